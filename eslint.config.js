@@ -1,0 +1,56 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Device services are reached through src/platform only, so that the Android shell can bind them
+// natively and tests can hand in fakes.
+const platformReason =
+  'reach device services through the platform layer (src/platform/types.ts), so the Android binding and test fakes can stand in';
+
+const deviceGlobals = ['localStorage', 'sessionStorage', 'navigator', 'screen', 'fetch', 'indexedDB', 'caches', 'console'].map(
+  (name) => ({ name, message: `No \`${name}\` here: ${platformReason}.` }),
+);
+const windowGlobals = ['window', 'document', 'history', 'location'].map((name) => ({
+  name,
+  message: `No \`${name}\` here: ${platformReason}; DOM plumbing belongs in src/ui.`,
+}));
+const restrictedImports = {
+  patterns: [
+    { group: ['hls.js', 'hls.js/*'], message: `hls.js is a video player binding: ${platformReason}.` },
+    { group: ['firebase', 'firebase/*'], message: `Firebase is an analytics binding: ${platformReason}.` },
+  ],
+};
+
+export default tseslint.config(
+  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.cache/**', 'operator/fixtures/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/**', 'src/main.tsx', 'src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': ['error', ...deviceGlobals],
+      'no-restricted-imports': ['error', restrictedImports],
+    },
+  },
+  {
+    files: ['src/home/**', 'src/play_page/**', 'src/services/**', 'src/config/**'],
+    ignores: ['src/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-globals': ['error', ...deviceGlobals, ...windowGlobals] },
+  },
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
+  prettier,
+);

@@ -1,0 +1,146 @@
+// Device services the app relies on. Each is bound once at start-up (main.tsx picks the bindings)
+// and handed to what needs it; tests hand in fakes. Nothing here imports app code.
+
+/** Package information of the installed app. */
+export interface PackageInfo {
+  readonly packageName: string;
+  readonly versionName: string;
+  readonly buildNumber: string;
+}
+
+export interface PackageInfoService {
+  /** Can fail (unreadable or missing settings). */
+  getPackageInfo(): Promise<PackageInfo>;
+}
+
+/** A persistent key-value store of texts. */
+export interface KeyValueStore {
+  /** The text under `key`, or null when there is none. */
+  getString(key: string): string | null;
+  /** Resolves once the value is stored; a read after the call sees it at once. */
+  setString(key: string, value: string): Promise<boolean>;
+}
+
+export interface KeyValueStoreProvider {
+  /** Shared by all callers; fails when storage is unavailable (blocked, disabled). */
+  obtain(): Promise<KeyValueStore>;
+}
+
+/** One HTTP request; header names are sent as given, in insertion order. */
+export interface TransportRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body?: Uint8Array;
+}
+
+/** The complete response; header names are lower case. */
+export interface TransportResponse {
+  readonly status: number;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly body: Uint8Array;
+}
+
+/** Fresh connection per request, redirects followed (at most five in a row), no cache, no cookies. */
+export interface HttpTransport {
+  send(request: TransportRequest): Promise<TransportResponse>;
+}
+
+/** A network video player for one stream URL. */
+export interface VideoPlayer {
+  /** Completes once the player knows the stream (can show a picture), or fails. */
+  initialize(): Promise<void>;
+  readonly isInitialized: boolean;
+  /** Picture width over height; meaningful once initialised. */
+  readonly aspectRatio: number;
+  play(): Promise<void>;
+  /** Stops every request and timer the player owns; the player is unusable afterwards. */
+  release(): Promise<void>;
+  /** Puts the player's picture into `container` (filling it); returns a function that takes it out. */
+  attachView(container: HTMLElement): () => void;
+}
+
+export interface VideoPlayerFactory {
+  create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer;
+}
+
+/** An embedded web view, kept out of remote-control focus. */
+export interface WebViewController {
+  setJavaScriptEnabled(enabled: boolean): Promise<void>;
+  loadUrl(url: string): Promise<void>;
+  /** Puts the page into `container`; returns a function that takes it out. */
+  attachView(container: HTMLElement): () => void;
+}
+
+export interface WebViewFactory {
+  create(): WebViewController;
+}
+
+export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';
+export type Orientation = 'portraitUp' | 'portraitDown' | 'landscapeLeft' | 'landscapeRight';
+
+/** Keep-awake, system UI and orientation; refusals are ignored by the bindings. */
+export interface ScreenServices {
+  setKeepScreenOn(enabled: boolean): Promise<void>;
+  setSystemUiMode(mode: SystemUiMode): Promise<void>;
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void>;
+  /**
+   * Called when the system leaves the immersive mode by itself (a browser's own Escape or F11).
+   * Returns a function that removes the listener.
+   */
+  onImmersiveExited(listener: () => void): () => void;
+}
+
+/** Opens links outside the app. */
+export interface UrlOpener {
+  canOpen(url: URL): Promise<boolean>;
+  /** Hands the URL to the system; fails when it cannot be handed over. */
+  openExternal(url: URL): Promise<void>;
+}
+
+export interface AnalyticsOptions {
+  readonly apiKey: string;
+  readonly appId: string;
+  readonly messagingSenderId: string;
+  readonly projectId: string;
+  readonly storageBucket: string;
+  readonly measurementId: string;
+}
+
+export interface Analytics {
+  initialize(options: AnalyticsOptions): Promise<void>;
+  logEvent(name: string, parameters?: Readonly<Record<string, unknown>>): Promise<void>;
+}
+
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): number;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Timers {
+  periodic(periodMs: number, tick: () => void): TimerHandle;
+}
+
+/** The developer log: one line of plain text per event. */
+export interface DevLog {
+  log(line: string): void;
+}
+
+/** Every device service, as bound at start-up. */
+export interface Platform {
+  readonly packageInfo: PackageInfoService;
+  readonly store: KeyValueStoreProvider;
+  readonly http: HttpTransport;
+  readonly videoPlayers: VideoPlayerFactory;
+  readonly webViews: WebViewFactory;
+  readonly screen: ScreenServices;
+  readonly urlOpener: UrlOpener;
+  readonly analytics: Analytics;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: DevLog;
+}

@@ -1,0 +1,9 @@
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    include: ['src/**/*.test.{ts,tsx}', 'operator/**/*.test.ts', 'test/**/*.test.ts'],
+    environment: 'node',
+    env: { VEXMOOR_BASE_URL: 'https://tv.example.test', VEXMOOR_APP_SECRET: 'test-secret-0123456789' },
+  },
+});
