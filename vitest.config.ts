@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'operator/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
+    // Its ES modules use extensionless imports, which only load when Vite transforms them.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     env: { VEXMOOR_BASE_URL: 'https://tv.example.test', VEXMOOR_APP_SECRET: 'test-secret-0123456789' },
   },
 });

@@ -1,0 +1,135 @@
+import type { VNode } from 'preact';
+import type { HttpClient } from '../services/http_client.ts';
+import { describeError } from '../services/describe_error.ts';
+import { FocusNode, releaseFocusNodes } from '../ui/focus.ts';
+import type { Navigator, Route } from '../ui/navigator.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { ScrollController } from '../ui/scroll_controller.ts';
+import { Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
+import type { Category } from './models.ts';
+import { parseCatalogue } from './models.ts';
+import { CataloguePanes } from './catalogue_panes.tsx';
+
+/** What the catalogue screen needs from the rest of the app. */
+export interface HomeDependencies {
+  readonly http: HttpClient;
+  readonly navigator: Navigator;
+  /** Makes the play screen's route for a channel. */
+  readonly playPageRoute: (title: string, channelId: string) => Route;
+  /** The element that holds the focus now, so that it gets it back when the pushed screen goes. */
+  readonly activeElement?: () => Element | null;
+}
+
+export class _MyHomePageState extends ScreenState {
+  _selectedCategoryIndex = 0;
+  _selectedItemIndex = -1;
+  _categoryFocusNodes: FocusNode[] | undefined = undefined;
+  _rightItemFocusNodes: FocusNode[] | undefined = undefined;
+  readonly _rightListScrollController: ScrollController;
+  _categories: readonly Category[] = [];
+  _isLoading = true;
+  _errorMessage: string | undefined = undefined;
+
+  constructor(
+    readonly widget: { readonly title: string },
+    protected readonly deps: HomeDependencies,
+  ) {
+    super();
+    this._rightListScrollController = new ScrollController();
+  }
+
+  override initState(): void {
+    void this._fetchCategories();
+    void this._checkVersion();
+  }
+
+  async _fetchCategories(): Promise<void> {
+    try {
+      const response = await this.deps.http.get('/api/m3u');
+      if (response.statusCode === 200) {
+        // Build everything before touching the state, so that a bad record leaves nothing behind.
+        const categories = parseCatalogue(JSON.parse(response.body));
+        this.setState(() => {
+          this._categories = categories;
+          this._isLoading = false;
+          this._initializeFocusNodes();
+        });
+      } else {
+        this.setState(() => {
+          this._errorMessage = '加载分类失败: ' + String(response.statusCode);
+          this._isLoading = false;
+        });
+      }
+    } catch (error) {
+      this.setState(() => {
+        this._errorMessage = '错误: ' + describeError(error);
+        this._isLoading = false;
+      });
+    }
+  }
+
+  async _checkVersion(): Promise<void> {}
+
+  _initializeFocusNodes(): void {
+    this._categoryFocusNodes = this._categories.map((c, i) => new FocusNode(`category ${i}`));
+    const selected = this._categories[this._selectedCategoryIndex];
+    this._rightItemFocusNodes = selected ? selected.items.map((_, j) => new FocusNode(`channel ${j}`)) : [];
+  }
+
+  _updateCategory(index: number): void {
+    if (index === this._selectedCategoryIndex) return;
+    releaseFocusNodes(this._rightItemFocusNodes);
+    this.setState(() => {
+      this._selectedCategoryIndex = index;
+      this._selectedItemIndex = -1;
+      const items = this._categories[index]?.items ?? [];
+      this._rightItemFocusNodes = items.map((_, j) => new FocusNode(`channel ${j}`));
+    });
+    this._rightListScrollController.jumpTo(0);
+  }
+
+  _onItemSelected(index: number): void {
+    const item = this._categories[this._selectedCategoryIndex]?.items[index];
+    if (!item || !this.mounted) return;
+    this.deps.navigator.push(this.deps.playPageRoute(item.name, item.channelId), this.deps.activeElement?.() ?? null);
+  }
+
+  override dispose(): void {
+    releaseFocusNodes(this._categoryFocusNodes);
+    releaseFocusNodes(this._rightItemFocusNodes);
+    this._rightListScrollController.dispose();
+    super.dispose();
+  }
+}
+
+export interface MyHomePageProps {
+  readonly title: string;
+  readonly deps: HomeDependencies;
+  /** Tests and the shell may supply their own state class (e.g. with the update check wired in). */
+  readonly createState?: (widget: { readonly title: string }, deps: HomeDependencies) => _MyHomePageState;
+}
+
+export function MyHomePage(props: MyHomePageProps): VNode {
+  const state = useScreenState(() =>
+    props.createState ? props.createState({ title: props.title }, props.deps) : new _MyHomePageState({ title: props.title }, props.deps),
+  );
+  return (
+    <>
+      <TitleBar title={state.widget.title} background="inversePrimary" />
+      <main class="vx-body">{buildHomeBody(state)}</main>
+    </>
+  );
+}
+
+function buildHomeBody(state: _MyHomePageState): VNode {
+  if (state._isLoading) {
+    return (
+      <Centered>
+        <ProgressIndicator />
+      </Centered>
+    );
+  }
+  if (state._errorMessage !== undefined) return <Centered>{state._errorMessage}</Centered>;
+  if (state._categories.length === 0) return <Centered>未找到分类</Centered>;
+  return <CataloguePanes state={state} />;
+}
