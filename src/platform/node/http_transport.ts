@@ -1,0 +1,126 @@
+// Node binding of the HTTP transport, for tests, benchmarks and tooling; never bundled into the app.
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
+import type { HttpTransport, TransportRequest, TransportResponse } from '../types.ts';
+
+const maxRedirects = 5;
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+function hasHeader(headers: ReadonlyMap<string, string>, lowerName: string): boolean {
+  for (const name of headers.keys()) if (name.toLowerCase() === lowerName) return true;
+  return false;
+}
+
+function decoderFor(
+  encoding: string | undefined,
+): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress | undefined {
+  switch (encoding?.trim().toLowerCase()) {
+    case 'gzip':
+    case 'x-gzip':
+      return zlib.createGunzip();
+    case 'deflate':
+      return zlib.createInflate();
+    case 'br':
+      return zlib.createBrotliDecompress();
+    default:
+      return undefined;
+  }
+}
+
+function responseHeaders(res: IncomingMessage): Map<string, string> {
+  const headers = new Map<string, string>();
+  for (const [name, value] of Object.entries(res.headers)) {
+    if (value !== undefined) headers.set(name.toLowerCase(), Array.isArray(value) ? value.join(', ') : value);
+  }
+  return headers;
+}
+
+function readAll(stream: Readable): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let ended = false;
+    stream.once('error', reject);
+    stream.once('end', () => {
+      ended = true;
+      const all = Buffer.concat(chunks);
+      resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
+    });
+    // A connection that closes mid-body may end the stream without an error of its own.
+    stream.once('close', () => {
+      if (!ended) reject(new Error('The response ended before its body was complete'));
+    });
+  });
+}
+
+/**
+ * node:http(s) with a fresh connection per request (`agent: false`), gzip accepted and decoded,
+ * redirects of a GET followed at most five in a row, and the caller's header order and spelling
+ * kept on the wire.
+ */
+export class NodeHttpTransport implements HttpTransport {
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    let url = new URL(request.url);
+    let headers = request.headers;
+    for (let redirects = 0; ; redirects++) {
+      const { res, body } = await this._once(request.method, url, headers, request.body);
+      const location = res.headers.location;
+      if (request.method !== 'GET' || !redirectStatuses.has(res.statusCode ?? 0) || location === undefined) {
+        return { status: res.statusCode ?? 0, headers: responseHeaders(res), body: await body };
+      }
+      if (redirects === maxRedirects) {
+        throw new Error(`Too many redirects: more than ${maxRedirects} in a row, the last to ${location}`);
+      }
+      const next = new URL(location, url);
+      // As fetch does: Host belongs to the old target, credentials to the old origin.
+      const crossOrigin = next.origin !== url.origin;
+      headers = new Map(
+        [...headers].filter(([name]) => {
+          const lower = name.toLowerCase();
+          return lower !== 'host' && !(crossOrigin && lower === 'authorization');
+        }),
+      );
+      url = next;
+    }
+  }
+
+  private _once(
+    method: TransportRequest['method'],
+    url: URL,
+    headers: ReadonlyMap<string, string>,
+    body: Uint8Array | undefined,
+  ): Promise<{ res: IncomingMessage; body: Promise<Uint8Array> }> {
+    const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+    if (client === undefined) return Promise.reject(new Error(`Unsupported URL scheme: ${url.protocol}`));
+
+    // A header array is sent exactly as given, so Host and the rest that Node would add to an
+    // object of headers are added here.
+    const raw: string[] = [];
+    if (!hasHeader(headers, 'host')) raw.push('Host', url.host);
+    for (const [name, value] of headers) raw.push(name, value);
+    if (!hasHeader(headers, 'accept-encoding')) raw.push('Accept-Encoding', 'gzip');
+    if (body !== undefined && !hasHeader(headers, 'content-length'))
+      raw.push('Content-Length', String(body.byteLength));
+
+    return new Promise((resolve, reject) => {
+      const req = client.request(url, { method, headers: raw, agent: false }, (res) => {
+        const decoder = decoderFor(res.headers['content-encoding']);
+        res.once('aborted', () => res.destroy(new Error('The response ended before its body was complete')));
+        let stream: Readable = res;
+        if (decoder !== undefined) {
+          res.once('error', (error) => decoder.destroy(error));
+          stream = res.pipe(decoder);
+        }
+        const all = readAll(stream);
+        // The redirect path discards the body; keep its failure from going unhandled.
+        all.catch(() => undefined);
+        resolve({ res, body: all });
+      });
+      req.once('error', reject);
+      req.end(body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
+    });
+  }
+}

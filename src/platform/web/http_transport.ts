@@ -1,0 +1,32 @@
+import type { HttpTransport, TransportRequest, TransportResponse } from '../types.ts';
+
+export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+
+/**
+ * `fetch` with no cookies and no cache. The browser chooses the redirect limit (fetch allows 20)
+ * and refuses to send User-Agent and Referer from a page script on most engines; the header map
+ * still carries them for the engines that do send them.
+ */
+export class FetchHttpTransport implements HttpTransport {
+  private readonly _fetch: FetchFunction;
+
+  /** `fetchFunction` stands in for the global fetch in tests. */
+  constructor(fetchFunction?: FetchFunction) {
+    this._fetch = fetchFunction ?? ((input, init) => fetch(input, init));
+  }
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const response = await this._fetch(request.url, {
+      method: request.method,
+      // Pairs rather than an object keep the caller's order.
+      headers: [...request.headers],
+      body: request.body as BodyInit | undefined,
+      credentials: 'omit',
+      cache: 'no-store',
+      redirect: 'follow',
+    });
+    const headers = new Map<string, string>();
+    response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
+    return { status: response.status, headers, body: new Uint8Array(await response.arrayBuffer()) };
+  }
+}
