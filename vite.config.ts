@@ -1,4 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  vexmoor: { packageName: string; buildNumber: string };
+};
+
+// The web build's package information defaults to package.json; the settings override it.
+process.env.VEXMOOR_PACKAGE_NAME ??= pkg.vexmoor.packageName;
+process.env.VEXMOOR_VERSION_NAME ??= pkg.version;
+process.env.VEXMOOR_BUILD_NUMBER ??= pkg.vexmoor.buildNumber;
 
 export default defineConfig({
   // Relative asset paths: the build works at the root of any origin and under any path.
