@@ -1,0 +1,75 @@
+/** Version announcements of the demo service, one per version scenario. */
+
+export type VersionScenario =
+  | 'current'
+  | 'newer'
+  | 'forced'
+  | 'equal'
+  | 'older'
+  | 'malformed'
+  | 'emptyLink'
+  | 'unsafeLink'
+  | 'invalidLink'
+  | 'slow'
+  | 'error'
+  | 'wrongTypes';
+
+const DOTTED = /^\d+(\.\d+)*$/;
+
+export function newerVersion(version: string): string {
+  if (!DOTTED.test(version)) return '9999.0.0';
+  const pieces = version.split('.').map(Number);
+  pieces[pieces.length - 1] += 1;
+  return pieces.join('.');
+}
+
+export function olderVersion(version: string): string {
+  if (!DOTTED.test(version)) return '0.0.1';
+  const pieces = version.split('.').map(Number);
+  let last = pieces.length - 1;
+  while (last >= 0 && pieces[last] === 0) last--;
+  if (last < 0) return version;
+  pieces[last] -= 1;
+  for (let i = last + 1; i < pieces.length; i++) pieces[i] = 9;
+  return pieces.join('.');
+}
+
+export const UPDATE_DESCRIPTION = '1. 新增频道收藏功能\n2. 修复部分频道播放卡顿的问题\n3. 优化遥控器操作体验';
+
+export function downloadUrl(origin: string, version: string): string {
+  return `${origin}/download/vexmoortv-${version}.apk`;
+}
+
+/** The JSON value announced for a scenario; `error` is answered before this is asked. */
+export function versionAnnouncement(scenario: VersionScenario, appVersion: string, origin: string): unknown {
+  const newer = newerVersion(appVersion);
+  const announce = (version: string, force: unknown = false, link = downloadUrl(origin, version)) => ({
+    version,
+    downloadUrl: link,
+    description: UPDATE_DESCRIPTION,
+    force,
+  });
+  switch (scenario) {
+    case 'current':
+    case 'equal':
+      return announce(appVersion);
+    case 'newer':
+    case 'slow':
+    case 'error':
+      return announce(newer);
+    case 'forced':
+      return announce(newer, true);
+    case 'older':
+      return announce(olderVersion(appVersion));
+    case 'malformed':
+      return announce('1.2.0-beta');
+    case 'emptyLink':
+      return announce(newer, false, '');
+    case 'unsafeLink':
+      return announce(newer, false, 'javascript:alert(1)');
+    case 'invalidLink':
+      return announce(newer, false, 'http://[::1');
+    case 'wrongTypes':
+      return announce(newer, 'true');
+  }
+}
