@@ -1,0 +1,12 @@
+#!/usr/bin/env bash
+# The test command: every check and every test, from a fresh clone.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/ensure_deps.sh all
+
+echo "== Type check";   npx tsc --noEmit -p tsconfig.json
+echo "== Lint";         npx eslint . --max-warnings=0
+echo "== Format";       npx prettier --check . --log-level=warn
+echo "== Unit tests";   npx vitest run
+echo "== Build";        npx vite build --logLevel warn
+echo "== Browser tests"; npx playwright test
