@@ -1,0 +1,76 @@
+// Start-up weight and time: the initial JS and CSS (raw and gzip) that the first screen waits for,
+// and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box.
+//   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
+import { chromium } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { gzipSync } from 'node:zlib';
+import { startOperator } from '../operator/index.ts';
+import { buildApp } from '../scripts/build_app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import { startStaticServer } from '../scripts/serve_static.ts';
+
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '7' }, throttle: { type: 'string', default: '4' } },
+});
+const runs = Number(values.runs);
+const throttle = Number(values.throttle);
+const outDir = '.cache/bench-startup';
+
+const secret = randomBytes(15).toString('base64url').slice(0, 20);
+const operator = await startOperator({ port: 0, secret });
+await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
+
+// What index.html loads before anything runs: its module script, the chunks it preloads, its CSS.
+const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+const initial = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const sizes = { js: { raw: 0, gzip: 0 }, css: { raw: 0, gzip: 0 } };
+for (const file of new Set(initial)) {
+  const bytes = readFileSync(join(outDir, file));
+  const kind = file.endsWith('.css') ? sizes.css : sizes.js;
+  kind.raw += bytes.length;
+  kind.gzip += gzipSync(bytes, { level: 9 }).length;
+}
+const kB = (n: number) => (n / 1024).toFixed(1) + ' kB';
+console.log(`initial JS:  ${kB(sizes.js.raw)} raw, ${kB(sizes.js.gzip)} gzip (budget 40 kB gzip)`);
+console.log(`initial CSS: ${kB(sizes.css.raw)} raw, ${kB(sizes.css.gzip)} gzip`);
+
+const app = await startStaticServer({ root: outDir, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+async function timeToCatalogue(rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shown?: number };
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('[role=listbox] [role=option]')) {
+        w.__shown = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(app.url);
+  await page.waitForFunction(() => (window as unknown as { __shown?: number }).__shown !== undefined);
+  const shown = await page.evaluate(() => (window as unknown as { __shown: number }).__shown);
+  await context.close();
+  return shown;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+for (const rate of [1, throttle]) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timeToCatalogue(rate));
+  console.log(
+    `navigation start → catalogue shown, CPU ×${rate}: median ${median(times).toFixed(0)} ms ` +
+      `(min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}, ${runs} runs, loopback)`,
+  );
+}
+
+await browser.close();
+await app.close();
+await operator.close();
