@@ -5,6 +5,7 @@ import { buildSettings } from './config/build_settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { describeError } from './services/describe_error.ts';
 import { HttpClient } from './services/http_client.ts';
+import { UuidService } from './services/uuid_service.ts';
 import './ui/app.css';
 import { themeCss } from './ui/theme.ts';
 
@@ -24,6 +25,7 @@ async function main(): Promise<void> {
 
   // 2. The API client knows its user agent and base URL before any screen exists.
   HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: ApiConfig.baseUrl });
+  UuidService.bind({ store: platform.store, appSecret: buildSettings.appSecret, clock: platform.clock });
   const http = HttpClient.instance;
   await http.init();
 
