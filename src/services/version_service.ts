@@ -1,0 +1,141 @@
+import type { DevLog, PackageInfoService } from '../platform/types.ts';
+import { describeError } from './describe_error.ts';
+import type { HttpClient } from './http_client.ts';
+import { FormatError } from './http_client.ts';
+
+type JsonObject = { readonly [key: string]: unknown };
+
+function member(json: JsonObject, key: string): unknown {
+  // Own members only: a key such as "constructor" must not find something on the prototype.
+  return Object.hasOwn(json, key) ? json[key] : undefined;
+}
+
+function jsonType(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+function text(json: JsonObject, key: string): string {
+  const value = member(json, key);
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, not ${jsonType(value)}`);
+  return value;
+}
+
+function flag(json: JsonObject, key: string): boolean {
+  const value = member(json, key);
+  if (value === undefined || value === null) return false;
+  // No conversion: the string "true" is as wrong as the number 1.
+  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean, not ${jsonType(value)}`);
+  return value;
+}
+
+/** The service's update announcement. */
+export class UpdateInfo {
+  private constructor(
+    readonly version: string,
+    readonly downloadUrl: string,
+    readonly description: string,
+    readonly force: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Missing and null members take their defaults; a member of another JSON type raises a TypeError. */
+  static fromJson(json: JsonObject): UpdateInfo {
+    return new UpdateInfo(
+      text(json, 'version'),
+      text(json, 'downloadUrl'),
+      text(json, 'description'),
+      flag(json, 'force'),
+    );
+  }
+}
+
+export interface VersionServiceBindings {
+  readonly packageInfo: PackageInfoService;
+  readonly http: Pick<HttpClient, 'get'>;
+  readonly log: DevLog;
+}
+
+const INT64_MIN = -(1n << 63n);
+const INT64_MAX = (1n << 63n) - 1n;
+const DECIMAL = /^[+-]?[0-9]+$/;
+const HEXADECIMAL = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+
+/**
+ * One piece of a version name as a signed 64-bit integer: white space around it ignored, an
+ * optional sign, decimal digits or 0x/0X and hexadecimal digits. Hexadecimal follows the same
+ * signed range as decimal, so every piece means exactly one number.
+ */
+export function parseVersionPiece(piece: string): bigint {
+  const trimmed = piece.trim();
+  let value: bigint | undefined;
+  const hex = HEXADECIMAL.exec(trimmed);
+  if (hex) {
+    const magnitude = BigInt('0x' + hex[2]);
+    value = hex[1] === '-' ? -magnitude : magnitude;
+  } else if (DECIMAL.test(trimmed)) {
+    value = BigInt(trimmed);
+  }
+  if (value === undefined) throw new FormatError(`Invalid version number "${piece}"`);
+  if (value < INT64_MIN || value > INT64_MAX) throw new FormatError(`Version number out of range "${piece}"`);
+  return value;
+}
+
+function readVersion(version: string): bigint[] {
+  return version.split('.').map(parseVersionPiece);
+}
+
+/** Asks the service for the current version and compares it with the installed one. Holds no state. */
+export class VersionService {
+  constructor(private readonly _bindings: VersionServiceBindings) {}
+
+  /** An announcement only when the service's version is newer; never fails (failures go to the log). */
+  async checkUpdate(): Promise<UpdateInfo | undefined> {
+    const { packageInfo, http, log } = this._bindings;
+    try {
+      const current = (await packageInfo.getPackageInfo()).versionName;
+      log.log('Current app version: ' + current);
+      const response = await http.get('/api/version');
+      if (response.statusCode !== 200) {
+        log.log('Version check failed: ' + String(response.statusCode));
+        return undefined;
+      }
+      const json: unknown = JSON.parse(response.body);
+      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+        throw new TypeError(`the version answer must be a JSON object, not ${jsonType(json)}`);
+      }
+      const info = UpdateInfo.fromJson(json as JsonObject);
+      log.log('Latest version from server: ' + info.version);
+      if (this._isNewerVersion(info.version, current)) {
+        log.log('New version available: ' + info.version);
+        return info;
+      }
+      log.log('App is up to date');
+      return undefined;
+    } catch (error) {
+      log.log('Version check error: ' + describeError(error));
+      return undefined;
+    }
+  }
+
+  /** Whether dotted-number `latest` is higher than `current`; unreadable versions are never newer. */
+  _isNewerVersion(latest: string, current: string): boolean {
+    try {
+      // `latest` first, so that its error is the one reported when both are unreadable.
+      const l = readVersion(latest);
+      const c = readVersion(current);
+      while (l.length < c.length) l.push(0n);
+      while (c.length < l.length) c.push(0n);
+      for (let i = 0; i < l.length; i++) {
+        if (l[i] !== c[i]) return l[i] > c[i];
+      }
+      return false;
+    } catch (error) {
+      this._bindings.log.log('Version comparison error: ' + describeError(error));
+      return false;
+    }
+  }
+}
