@@ -1,7 +1,8 @@
+import type { Page } from '@playwright/test';
 import { APP_URL } from './env.ts';
 import { expect, test } from './fixtures.ts';
 
-const title = (page: import('@playwright/test').Page) => page.locator('header h1');
+const title = (page: Page) => page.locator('header h1');
 
 test.describe('catalogue from the demo service', () => {
   test('shows the progress indicator, then the two panes with the first category', async ({

@@ -1,0 +1,37 @@
+import type { AnalyticsOptions, Platform } from './platform/types.ts';
+import { describeError } from './services/describe_error.ts';
+import type { HttpClient } from './services/http_client.ts';
+
+export const START_EVENT = 'app_start';
+
+/**
+ * The start-up order: the API client first (so no screen exists before it knows its user agent and
+ * base URL), then analytics, then the start event (not awaited), then the shell.
+ */
+export async function startUp(options: {
+  readonly platform: Platform;
+  readonly http: HttpClient;
+  readonly analyticsOptions: AnalyticsOptions;
+  readonly showShell: () => void;
+}): Promise<void> {
+  const { platform, http } = options;
+  await http.init();
+
+  // A viewer never waits on a broken analytics set-up: it is logged and skipped.
+  let analyticsReady = true;
+  try {
+    await platform.analytics.initialize(options.analyticsOptions);
+  } catch (error) {
+    analyticsReady = false;
+    platform.log.log('Analytics initialisation failed: ' + describeError(error));
+  }
+
+  if (analyticsReady) {
+    // Not awaited; a failure to send it is not the viewer's concern.
+    platform.analytics.logEvent(START_EVENT).catch((error: unknown) => {
+      platform.log.log('Analytics event failed: ' + describeError(error));
+    });
+  }
+
+  options.showShell();
+}
