@@ -1,11 +1,29 @@
-// STUB: to be replaced by the http(s)-only opener.
 import type { UrlOpener } from '../types.ts';
 
+// Links come from the service; only web links leave the app, so that a link can never run script
+// in our origin (javascript:), show made-up content (data:, blob:) or reach local files (file:).
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+type Opener = Pick<Window, 'open'>;
+
+/** Opens http(s) links in a new browsing context of the browser, cut off from this page. */
 export class WebUrlOpener implements UrlOpener {
-  canOpen(_url: URL): Promise<boolean> {
-    return Promise.resolve(false);
+  constructor(private readonly _window: Opener = window) {}
+
+  canOpen(url: URL): Promise<boolean> {
+    return Promise.resolve(OPENABLE_SCHEMES.has(url.protocol));
   }
-  openExternal(_url: URL): Promise<void> {
-    return Promise.reject(new Error('URL opener not available yet'));
+
+  openExternal(url: URL): Promise<void> {
+    if (!OPENABLE_SCHEMES.has(url.protocol)) {
+      return Promise.reject(new Error(`Refusing to open a ${url.protocol} link`));
+    }
+    try {
+      // With "noopener" the result is null even when the page opens, so it tells nothing.
+      this._window.open(url.href, '_blank', 'noopener');
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    return Promise.resolve();
   }
 }
