@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { APP_URL } from './env.ts';
+import { APP_URL, e2eSecret } from './env.ts';
 import { expect, test } from './fixtures.ts';
 
 const title = (page: Page) => page.locator('header h1');
@@ -43,6 +43,7 @@ test.describe('catalogue from the demo service', () => {
 
     await page.screenshot({ path: 'docs/catalogue.png' });
     expect(devLog.filter((line) => line === 'Analytics event: app_start')).toHaveLength(1);
+    expect(devLog.join('\n')).not.toContain(e2eSecret());
   });
 
   test.describe('while the catalogue is slow', () => {
