@@ -1,21 +1,366 @@
-// PLACEHOLDER until the play screen lands.
 import type { VNode } from 'preact';
-import { useNavigator } from '../ui/navigator.tsx';
-import { Centered, TitleBar } from '../ui/widgets.tsx';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import { ApiConfig } from '../config/api_config.ts';
+import type {
+  Orientation,
+  Platform,
+  SystemUiMode,
+  TimerHandle,
+  VideoPlayer,
+  WebViewController,
+} from '../platform/types.ts';
+import { describeError } from '../services/describe_error.ts';
+import type { HttpClient } from '../services/http_client.ts';
+import { UuidService } from '../services/uuid_service.ts';
+import { useAppServices } from '../ui/app_context.ts';
+import { remoteKeyOf } from '../ui/keys.ts';
+import type { BackGuard } from '../ui/navigator.tsx';
+import { useNavigator, useRoute } from '../ui/navigator.tsx';
+import { ScreenState, useScreenState } from '../ui/screen_state.ts';
+import { BackArrowIcon, Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
+import './play_page.css';
 
 export interface PlayPageProps {
   readonly title: string;
   readonly channelId: string;
 }
 
-export function PlayPage(props: PlayPageProps): VNode {
-  const navigator = useNavigator();
-  return (
-    <>
-      <TitleBar title={props.title} onBack={() => navigator.maybePop()} />
-      <main class="vx-body" data-channel-id={props.channelId}>
-        <Centered>{props.title}</Centered>
-      </main>
-    </>
+/** The fixed User-Agent the stream host expects from the player (not the API client's). */
+export const VIDEO_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
+export const LOG_EVENT_PERIOD_MS = 300_000;
+const DEFAULT_ASPECT_RATIO = 16 / 9;
+const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
+const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
+
+/** What the play screen needs from the rest of the app. */
+export interface PlayPageDependencies {
+  readonly platform: Pick<Platform, 'videoPlayers' | 'webViews' | 'screen' | 'timers' | 'log'>;
+  readonly http: Pick<HttpClient, 'get' | 'post'>;
+  /** The service's origin: the loader page's base and the stream's Referer. */
+  readonly baseUrl: string;
+  /** A back request on the screen stack, as the back key makes it. */
+  readonly backRequest: () => void;
+}
+
+export type PlayLayout = 'loading' | 'fullScreen' | 'normal';
+
+export class _PlayPageState extends ScreenState {
+  _videoController: VideoPlayer | undefined = undefined;
+  _webViewController!: WebViewController;
+  _isFullScreen = false;
+  _showControls = false;
+  _isLoading = true;
+  _logTimer: TimerHandle | undefined = undefined;
+  _liveUrl: string | undefined = undefined;
+
+  readonly widget: PlayPageProps;
+  private readonly _deps: PlayPageDependencies;
+  private _stopWatchingImmersive: (() => void) | undefined;
+
+  /** A back request removes the screen only outside full screen; in full screen it leaves it. */
+  readonly backGuard: BackGuard = {
+    canPop: () => !this._isFullScreen,
+    onPopInvoked: (didPop) => {
+      if (!didPop && this._isFullScreen) this._toggleFullScreen();
+    },
+  };
+
+  constructor(widget: PlayPageProps, deps: PlayPageDependencies) {
+    super();
+    // Copies of the two texts, not the catalogue record.
+    this.widget = { title: widget.title, channelId: widget.channelId };
+    this._deps = deps;
+  }
+
+  private _log(line: string): void {
+    this._deps.platform.log.log(line);
+  }
+
+  override initState(): void {
+    const webView = this._deps.platform.webViews.create();
+    void webView.setJavaScriptEnabled(true).catch(() => undefined);
+    void webView.loadUrl(this._deps.baseUrl + '/loader.html').catch(() => undefined);
+    this._webViewController = webView;
+    void this._deps.platform.screen.setKeepScreenOn(true).catch(() => undefined);
+    // The browser can leave its full screen on its own (Escape, F11); that is a back request too,
+    // so the layout never stays in full-screen mode without it.
+    this._stopWatchingImmersive = this._deps.platform.screen.onImmersiveExited(() => {
+      if (this.mounted && this._isFullScreen) this._deps.backRequest();
+    });
+    void this._fetchVideoUrl();
+  }
+
+  async _fetchVideoUrl(): Promise<void> {
+    const { channelId } = this.widget;
+    try {
+      const { userId, timestamp, headers } = await UuidService.signedHeaders();
+      this._log(
+        'Checkout Request - userId: ' +
+          userId +
+          ', timestamp: ' +
+          String(timestamp) +
+          ', channelId: ' +
+          channelId,
+      );
+      const response = await this._deps.http.get(ApiConfig.checkoutUrl(channelId), headers);
+      this._log(
+        'Checkout Response - statusCode: ' + String(response.statusCode) + ', body: ' + response.body,
+      );
+      if (response.statusCode !== 200) {
+        this._log('Checkout failed with status code: ' + String(response.statusCode));
+        this.setState(() => (this._isLoading = false));
+        return;
+      }
+      const streamUrl = streamUrlOf(JSON.parse(response.body));
+      if (streamUrl === undefined) {
+        this._log('streamUrl not found in response');
+        this.setState(() => (this._isLoading = false));
+        return;
+      }
+      this._log('Video URL obtained: ' + streamUrl);
+      this.setState(() => (this._isLoading = false));
+      // A screen removed meanwhile makes no player.
+      if (this.mounted) this._initializeVideoPlayer(streamUrl);
+    } catch (error) {
+      this._log('Checkout error: ' + describeError(error));
+      this.setState(() => (this._isLoading = false));
+    }
+  }
+
+  _initializeVideoPlayer(url: string): void {
+    this._liveUrl = url;
+    const headers = new Map([
+      ['Referer', this._deps.baseUrl],
+      ['User-Agent', VIDEO_USER_AGENT],
+    ]);
+    const player = this._deps.platform.videoPlayers.create(url, headers);
+    player.initialize().then(
+      () => this._onPlayerReady(player),
+      (error: unknown) => {
+        if (this.mounted) this._log('Video player initialization failed: ' + describeError(error));
+      },
+    );
+    this._videoController = player;
+  }
+
+  private _onPlayerReady(player: VideoPlayer): void {
+    if (!this.mounted || player !== this._videoController) return;
+    this._log('Video player initialized successfully');
+    this.setState();
+    player.play().catch((error: unknown) => {
+      if (this.mounted) this._log('Video playback failed to start: ' + describeError(error));
+    });
+    this._startLogEvent();
+  }
+
+  _startLogEvent(): void {
+    this._logTimer?.cancel();
+    void this._sendLogEvent();
+    this._logTimer = this._deps.platform.timers.periodic(
+      LOG_EVENT_PERIOD_MS,
+      () => void this._sendLogEvent(),
+    );
+    this._log('Log event timer started');
+  }
+
+  async _sendLogEvent(): Promise<void> {
+    const { channelId } = this.widget;
+    try {
+      const { headers } = await UuidService.signedHeaders();
+      this._log('Sending log event - channelId: ' + channelId + ', liveUrl: ' + String(this._liveUrl));
+      const body = JSON.stringify({ channelId, live_url: this._liveUrl });
+      const response = await this._deps.http.post('/api/ga', body, headers);
+      if (response.statusCode === 200) this._log('Log event sent successfully');
+      else this._log('Log event failed: ' + String(response.statusCode));
+    } catch (error) {
+      this._log('Log event error: ' + describeError(error));
+    }
+  }
+
+  _stopLogEvent(): void {
+    this._logTimer?.cancel();
+    this._logTimer = undefined;
+    this._log('Log event timer stopped');
+  }
+
+  _toggleFullScreen(): void {
+    this.setState(() => {
+      this._isFullScreen = !this._isFullScreen;
+      this._showControls = false;
+    });
+    if (this._isFullScreen) this._setSystemUi('immersiveSticky', LANDSCAPE);
+    else this._setSystemUi('edgeToEdge', PORTRAIT);
+  }
+
+  _onTapLayer(): void {
+    this.setState(() => (this._showControls = !this._showControls));
+  }
+
+  private _setSystemUi(mode: SystemUiMode, orientations: readonly Orientation[]): void {
+    const screen = this._deps.platform.screen;
+    void screen.setSystemUiMode(mode).catch(() => undefined);
+    void screen.setPreferredOrientations(orientations).catch(() => undefined);
+  }
+
+  get layout(): PlayLayout {
+    if (this._isLoading) return 'loading';
+    if (this._isFullScreen) return 'fullScreen';
+    return 'normal';
+  }
+
+  _buildContent(): VNode {
+    const { title } = this.widget;
+    const onBack = (): void => this._deps.backRequest();
+    if (this.layout === 'loading') {
+      return (
+        <div class="vx-play">
+          <TitleBar key="bar" title={title} onBack={onBack} />
+          <main class="vx-body">
+            <Centered>
+              <ProgressIndicator />
+            </Centered>
+          </main>
+        </div>
+      );
+    }
+    const fullScreen = this.layout === 'fullScreen';
+    const player = this._videoController?.isInitialized ? this._videoController : undefined;
+    return (
+      <div class="vx-play">
+        {fullScreen ? (
+          <div key="full" class="vx-play-full">
+            <div class="vx-play-full-video">
+              {player ? (
+                <div class="vx-play-full-box" style={{ '--vx-aspect': String(player.aspectRatio) }}>
+                  <PlayerView player={player} />
+                </div>
+              ) : (
+                <ProgressIndicator />
+              )}
+            </div>
+            <div class="vx-play-tap-layer" onClick={() => this._onTapLayer()} />
+            {this._showControls && (
+              <button
+                type="button"
+                class="vx-play-full-back"
+                aria-label="退出全屏"
+                onClick={() => this._toggleFullScreen()}
+              >
+                <BackArrowIcon size={30} color="#fff" />
+              </button>
+            )}
+          </div>
+        ) : (
+          <TitleBar
+            key="bar"
+            title={title}
+            background="inversePrimary"
+            onBack={onBack}
+            actions={<FullScreenButton onPress={() => this._toggleFullScreen()} />}
+          />
+        )}
+        {/* Kept mounted in full screen: a frame taken out of the document reloads its page. */}
+        <main key="body" class="vx-play-body" hidden={fullScreen}>
+          <div
+            class="vx-play-video"
+            style={{ aspectRatio: String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
+          >
+            {player && !fullScreen ? (
+              <PlayerView player={player} />
+            ) : (
+              <Centered>
+                <ProgressIndicator />
+              </Centered>
+            )}
+          </div>
+          <WebViewArea controller={this._webViewController} />
+        </main>
+      </div>
+    );
+  }
+
+  override dispose(): void {
+    this._stopWatchingImmersive?.();
+    this._stopWatchingImmersive = undefined;
+    const screen = this._deps.platform.screen;
+    void screen.setKeepScreenOn(false).catch(() => undefined);
+    this._stopLogEvent();
+    if (this._videoController) void this._videoController.release().catch(() => undefined);
+    this._setSystemUi('edgeToEdge', PORTRAIT);
+    super.dispose();
+  }
+}
+
+/** The checkout's "streamUrl": undefined when missing or null; a body of another shape throws. */
+function streamUrlOf(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    throw new TypeError(
+      'Checkout response is not a JSON object: ' + (Array.isArray(data) ? 'array' : typeof data),
+    );
+  }
+  const value: unknown = Object.hasOwn(data, 'streamUrl')
+    ? (data as Record<string, unknown>).streamUrl
+    : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError('streamUrl is not a string: ' + typeof value);
+  return value;
+}
+
+function PlayerView({ player }: { player: VideoPlayer }): VNode {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
+  return <div ref={host} class="vx-play-player" />;
+}
+
+function WebViewArea({ controller }: { controller: WebViewController | undefined }): VNode {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () => (host.current && controller ? controller.attachView(host.current) : undefined),
+    [controller],
   );
+  return <div ref={host} class="vx-play-web-view" />;
+}
+
+function FullScreenButton({ onPress }: { onPress: () => void }): VNode {
+  const button = useRef<HTMLButtonElement>(null);
+  // The play screen opens with nothing of its own focused; give the remote a place to start.
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (element && !element.closest('[inert]')) element.focus({ preventScroll: true });
+  }, []);
+  return (
+    <button
+      ref={button}
+      type="button"
+      class="vx-text-button vx-play-full-screen-button"
+      onClick={onPress}
+      onKeyDown={(event) => {
+        // Enter already clicks a button; the D-pad's select does not.
+        if (remoteKeyOf(event) === 'select') {
+          event.preventDefault();
+          onPress();
+        }
+      }}
+    >
+      全屏
+    </button>
+  );
+}
+
+/** The play screen of one channel. */
+export function PlayPage(props: PlayPageProps): VNode {
+  const services = useAppServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const state = useScreenState(
+    () =>
+      new _PlayPageState(props, {
+        platform: services.platform,
+        http: services.http,
+        baseUrl: services.baseUrl,
+        backRequest: () => void navigator.maybePop(),
+      }),
+  );
+  route.backGuard = state.backGuard;
+  return state._buildContent();
 }
