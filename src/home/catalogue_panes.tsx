@@ -1,46 +1,273 @@
 import type { VNode } from 'preact';
+import { Component } from 'preact';
+import { useLayoutEffect, useMemo } from 'preact/hooks';
+import { useRemoteFocus } from '../ui/directional_focus.ts';
+import type { FocusNode } from '../ui/focus.ts';
+import { hardwareKeyboard } from '../ui/key_state.ts';
+import { NetworkImage } from '../ui/network_image.tsx';
+import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
+import type { Shortcuts } from '../ui/shortcuts.ts';
+import { dispatchShortcut } from '../ui/shortcuts.ts';
+import { VirtualList } from '../ui/virtual_list.tsx';
+import type { Item } from './models.ts';
 import type { _MyHomePageState } from './my_home_page.tsx';
+import './home.css';
+
+/** Height of every row of both panes; fixed, so the lists lay out only the rows in view. */
+export const ROW_HEIGHT = 56;
+const OVERSCAN = 6;
+
+/** The language (globe) icon: the channel icon's placeholder, error image and stand-in. */
+export function GlobeIcon(): VNode {
+  return (
+    <svg class="vx-globe" width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+      <path d="M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zm6.93 6h-2.95c-.32-1.25-.78-2.45-1.38-3.56 1.84.63 3.37 1.91 4.33 3.56zM12 4.04c.83 1.2 1.48 2.53 1.91 3.96h-3.82c.43-1.43 1.08-2.76 1.91-3.96zM4.26 14C4.1 13.36 4 12.69 4 12s.1-1.36.26-2h3.38c-.08.66-.14 1.32-.14 2 0 .68.06 1.34.14 2H4.26zm.82 2h2.95c.32 1.25.78 2.45 1.38 3.56-1.84-.63-3.37-1.9-4.33-3.56zm2.95-8H5.08c.96-1.66 2.49-2.93 4.33-3.56C8.81 5.55 8.35 6.75 8.03 8zM12 19.96c-.83-1.2-1.48-2.53-1.91-3.96h3.82c-.43 1.43-1.08 2.76-1.91 3.96zM14.34 14H9.66c-.09-.66-.16-1.32-.16-2 0-.68.07-1.35.16-2h4.68c.09.65.16 1.32.16 2 0 .68-.07 1.34-.16 2zm.25 5.56c.6-1.11 1.06-2.31 1.38-3.56h2.95c-.96 1.65-2.49 2.93-4.33 3.56zM16.36 14c.08-.66.14-1.32.14-2 0-.68-.06-1.34-.14-2h3.38c.16.64.26 1.31.26 2s-.1 1.36-.26 2h-3.38z" />
+    </svg>
+  );
+}
+
+interface RowProps {
+  readonly state: _MyHomePageState;
+  readonly index: number;
+  readonly count: number;
+  readonly node: FocusNode;
+  /** The highlight: follows the screen's selected index, not the focus. */
+  readonly selected: boolean;
+  readonly top: number;
+}
+
+/**
+ * A row of either pane. It connects its handle to its element, feeds the handle's focus state and
+ * runs its shortcuts; it is rebuilt only when one of its props changes, so a highlight change
+ * re-renders two rows, not the whole view.
+ */
+abstract class PaneRow<P extends RowProps> extends Component<P> {
+  protected _element: HTMLElement | null = null;
+  protected abstract readonly _shortcuts: Shortcuts;
+
+  protected readonly _ref = (element: HTMLElement | null): void => {
+    this._element = element;
+  };
+  private readonly _onFocusChange = (hasFocus: boolean): void => this._focusChanged(hasFocus);
+  protected readonly _onFocus = (): void => this.props.node.setHasFocus(true);
+  protected readonly _onBlur = (): void => this.props.node.setHasFocus(false);
+  protected readonly _onKeyDown = (event: KeyboardEvent): void => {
+    dispatchShortcut(event, this._shortcuts);
+  };
+  protected readonly _onClick = (): void => this._tapped();
+
+  protected abstract _focusChanged(hasFocus: boolean): void;
+  protected abstract _tapped(): void;
+
+  override componentDidMount(): void {
+    this._connect(this.props.node);
+  }
+
+  override componentDidUpdate(previous: P): void {
+    if (previous.node !== this.props.node) {
+      this._disconnect(previous.node);
+      this._connect(this.props.node);
+    }
+  }
+
+  override componentWillUnmount(): void {
+    this._disconnect(this.props.node);
+  }
+
+  private _connect(node: FocusNode): void {
+    node.onFocusChange = this._onFocusChange;
+    node.attach(this._element);
+  }
+
+  private _disconnect(node: FocusNode): void {
+    if (node.element === this._element) node.attach(null);
+    if (node.onFocusChange === this._onFocusChange) node.onFocusChange = undefined;
+  }
+
+  override shouldComponentUpdate(next: P): boolean {
+    const current = this.props as RowProps;
+    const upcoming = next as RowProps;
+    return (
+      upcoming.selected !== current.selected ||
+      upcoming.node !== current.node ||
+      upcoming.index !== current.index ||
+      upcoming.top !== current.top ||
+      upcoming.count !== current.count ||
+      this._contentChanged(next)
+    );
+  }
+
+  protected abstract _contentChanged(next: P): boolean;
+
+  /** The attributes every row element carries. */
+  protected _rowAttributes(extraClass: string) {
+    const { index, count, selected, top } = this.props;
+    return {
+      ref: this._ref,
+      role: 'option' as const,
+      class: extraClass + (selected ? ' vx-selected' : ''),
+      'data-index': index,
+      'aria-selected': selected,
+      'aria-setsize': count,
+      'aria-posinset': index + 1,
+      // Roving: only the highlighted row is in the tab order; every row can take the focus.
+      tabIndex: selected ? 0 : -1,
+      style: { top },
+      onFocus: this._onFocus,
+      onBlur: this._onBlur,
+      onKeyDown: this._onKeyDown,
+      onClick: this._onClick,
+    };
+  }
+}
+
+class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
+  protected readonly _shortcuts: Shortcuts = {
+    right: () => this.props.state._onCategoryArrowRight(),
+  };
+
+  protected _focusChanged(hasFocus: boolean): void {
+    this.props.state._onCategoryFocusChange(this.props.index, hasFocus);
+  }
+
+  protected _tapped(): void {
+    this.props.state._onCategoryTap(this.props.index);
+  }
+
+  protected _contentChanged(next: RowProps & { readonly title: string }): boolean {
+    return next.title !== this.props.title;
+  }
+
+  override render(): VNode {
+    return (
+      <div {...this._rowAttributes('vx-row vx-category-row')}>
+        <span class="vx-row-title">{this.props.title}</span>
+      </div>
+    );
+  }
+}
+
+class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
+  protected readonly _shortcuts: Shortcuts = {
+    left: () => this.props.state._onItemArrowLeft(),
+    enter: () => this.props.state._onItemSelected(this.props.index),
+    select: () => this.props.state._onItemSelected(this.props.index),
+  };
+
+  protected _focusChanged(hasFocus: boolean): void {
+    this.props.state._onItemFocusChange(this.props.index, hasFocus);
+  }
+
+  protected _tapped(): void {
+    this.props.state._onItemTap(this.props.index);
+  }
+
+  protected _contentChanged(next: RowProps & { readonly item: Item }): boolean {
+    return next.item !== this.props.item;
+  }
+
+  override render(): VNode {
+    const { item } = this.props;
+    return (
+      <div {...this._rowAttributes('vx-row vx-channel-row')}>
+        {item.iconUrl === undefined ? (
+          <span class="vx-row-leading">
+            <GlobeIcon />
+          </span>
+        ) : (
+          <NetworkImage
+            key={item.iconUrl}
+            url={item.iconUrl}
+            width={60}
+            height={30}
+            placeholder={<GlobeIcon />}
+            error={<GlobeIcon />}
+          />
+        )}
+        <span class="vx-row-title">{item.name}</span>
+      </div>
+    );
+  }
+}
 
 /** The two panes: categories (1 part of the width) and the selected category's channels (3 parts). */
 export function CataloguePanes({ state }: { state: _MyHomePageState }): VNode {
-  const selected = state._categories[state._selectedCategoryIndex];
+  useRemoteFocus();
+  const filters = useMemo(() => {
+    const category = endStopFilter(
+      hardwareKeyboard,
+      () => state._selectedCategoryIndex,
+      () => state._categories.length,
+    );
+    const channel = endStopFilter(
+      hardwareKeyboard,
+      () => state._selectedItemIndex,
+      () => state._categories[state._selectedCategoryIndex]?.items.length ?? 0,
+    );
+    return {
+      category: (event: KeyboardEvent) => applyKeyFilter(event, category),
+      channel: (event: KeyboardEvent) => applyKeyFilter(event, channel),
+    };
+  }, [state]);
+
+  // The lists are shown once per screen: category row 0 takes the focus if nothing else has it.
+  useLayoutEffect(() => {
+    state._categoryFocusNodes?.[0]?.autofocus();
+  }, [state]);
+
+  const categories = state._categories;
+  const categoryNodes = state._categoryFocusNodes ?? [];
+  const selectedCategory = state._selectedCategoryIndex;
+  const items = categories[selectedCategory]?.items ?? [];
+  const itemNodes = state._rightItemFocusNodes ?? [];
+  const selectedItem = state._selectedItemIndex;
+
   return (
     <div class="vx-panes">
-      <ul class="vx-pane vx-category-pane" role="listbox" aria-label="分类">
-        {state._categories.map((category, i) => (
-          <li key={i} role="none">
-            <button
-              type="button"
-              role="option"
-              class="vx-row"
-              aria-selected={i === state._selectedCategoryIndex}
-              onClick={() => state._updateCategory(i)}
-            >
-              <span class="vx-row-title">{category.title}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
-      <ul
+      <VirtualList
+        class="vx-pane vx-category-pane"
+        label="分类"
+        count={categories.length}
+        rowHeight={ROW_HEIGHT}
+        overscan={OVERSCAN}
+        focusNodes={categoryNodes}
+        onKey={filters.category}
+        renderRow={(i, top) => (
+          <CategoryRow
+            key={i}
+            state={state}
+            index={i}
+            count={categories.length}
+            node={categoryNodes[i]}
+            selected={i === selectedCategory}
+            top={top}
+            title={categories[i].title}
+          />
+        )}
+      />
+      <VirtualList
         class="vx-pane vx-channel-pane"
-        role="listbox"
-        aria-label="频道"
-        ref={(el) => state._rightListScrollController.attach(el)}
-      >
-        {selected?.items.map((item, j) => (
-          <li key={j} role="none">
-            <button
-              type="button"
-              role="option"
-              class="vx-row"
-              aria-selected={j === state._selectedItemIndex}
-              onClick={() => state._onItemSelected(j)}
-            >
-              <span class="vx-row-title">{item.name}</span>
-            </button>
-          </li>
-        ))}
-      </ul>
+        label="频道"
+        count={items.length}
+        rowHeight={ROW_HEIGHT}
+        overscan={OVERSCAN}
+        generation={selectedCategory}
+        focusNodes={itemNodes}
+        scrollController={state._rightListScrollController}
+        onKey={filters.channel}
+        renderRow={(j, top) => (
+          <ChannelRow
+            key={j}
+            state={state}
+            index={j}
+            count={items.length}
+            node={itemNodes[j]}
+            selected={j === selectedItem}
+            top={top}
+            item={items[j]}
+          />
+        )}
+      />
     </div>
   );
 }

@@ -1,6 +1,10 @@
 /**
  * A focus handle: owned by a screen, referenced (not owned) by the row that shows it.
  * Released handles are detached from the focus system first, then disposed.
+ *
+ * Lists build their rows on demand, so a handle's row may not exist when its focus is requested.
+ * Such a request stays pending: the list that owns the handle is told (see `onPendingFocusRequest`)
+ * and brings the row into view, and the handle takes the focus as soon as its row is attached.
  */
 export class FocusNode {
   private _element: HTMLElement | null = null;
@@ -8,9 +12,11 @@ export class FocusNode {
   private _detached = false;
   private _disposed = false;
   private _pendingFocus = false;
+  private _autofocus = false;
   /** Called with the new value whenever the handle gains or loses the focus. */
-  onFocusChange: ((hasFocus: boolean) => void) | undefined;
+  onFocusChange: ((hasFocus: boolean) => void) | undefined = undefined;
 
+  // Screens make one handle per row, up to hundreds of thousands at once: keep it small.
   constructor(readonly debugLabel = '') {}
 
   get hasFocus(): boolean {
@@ -21,25 +27,61 @@ export class FocusNode {
     return this._disposed;
   }
 
+  get isDetached(): boolean {
+    return this._detached;
+  }
+
   get element(): HTMLElement | null {
     return this._element;
+  }
+
+  /** Whether a focus request waits for the handle's row to be built. */
+  get hasPendingFocus(): boolean {
+    return this._pendingFocus || this._autofocus;
   }
 
   /** Connects the handle to the element of its row (null when the row goes away). */
   attach(element: HTMLElement | null): void {
     if (this._detached) return;
+    if (element === null && this._element !== null && this._hasFocus) {
+      // The row is going away with the focus on it; the element's blur may never arrive.
+      this.setHasFocus(false);
+    }
     this._element = element;
-    if (element && this._pendingFocus) {
+    if (!element) return;
+    if (this._pendingFocus) {
       this._pendingFocus = false;
-      element.focus({ preventScroll: true });
+      this._autofocus = false;
+      focusSoon(element);
+    } else if (this._autofocus) {
+      this._autofocus = false;
+      if (!focusHeldIn(element.ownerDocument)) focusSoon(element);
     }
   }
 
   /** Moves the focus to the handle's row; when the row is not built yet, it takes the focus once built. */
   requestFocus(): void {
     if (this._detached) return;
-    if (this._element?.isConnected) this._element.focus({ preventScroll: true });
-    else this._pendingFocus = true;
+    if (this._element?.isConnected) {
+      this._element.focus({ preventScroll: true });
+      return;
+    }
+    this._pendingFocus = true;
+    for (const listener of pendingListeners) listener(this);
+  }
+
+  /**
+   * Takes the focus when the row is first shown, but only if no control holds the focus then: it
+   * never takes the focus away from another control.
+   */
+  autofocus(): void {
+    if (this._detached) return;
+    const element = this._element;
+    if (element?.isConnected) {
+      if (!focusHeldIn(element.ownerDocument)) element.focus({ preventScroll: true });
+    } else {
+      this._autofocus = true;
+    }
   }
 
   /** @internal Fed by the row's focus and blur events. */
@@ -50,11 +92,15 @@ export class FocusNode {
   }
 
   detach(): void {
+    if (this._detached) return;
     this._detached = true;
     this._pendingFocus = false;
-    if (this._hasFocus) this._element?.blur();
+    this._autofocus = false;
+    const element = this._element;
+    const hadFocus = this._hasFocus;
     this._hasFocus = false;
     this._element = null;
+    if (hadFocus) element?.blur();
   }
 
   dispose(): void {
@@ -62,6 +108,29 @@ export class FocusNode {
     this.onFocusChange = undefined;
     this._disposed = true;
   }
+}
+
+type PendingListener = (node: FocusNode) => void;
+const pendingListeners = new Set<PendingListener>();
+
+/**
+ * Tells `listener` about every focus request for a handle whose row is not attached. A list that
+ * holds the handle scrolls its row into view; the handle then takes the focus when attached.
+ */
+export function onPendingFocusRequest(listener: PendingListener): () => void {
+  pendingListeners.add(listener);
+  return () => pendingListeners.delete(listener);
+}
+
+function focusHeldIn(doc: Document): boolean {
+  const active = doc.activeElement;
+  return active !== null && active !== doc.body && active !== doc.documentElement;
+}
+
+// A row's element is attached while its list renders; it can be focused once it is in the document.
+function focusSoon(element: HTMLElement): void {
+  if (element.isConnected) element.focus({ preventScroll: true });
+  else queueMicrotask(() => element.isConnected && element.focus({ preventScroll: true }));
 }
 
 /** Releases handles the way the focus system requires: detach, then dispose. */

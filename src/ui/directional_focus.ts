@@ -1,0 +1,145 @@
+import { useEffect } from 'preact/hooks';
+import { hardwareKeyboard } from './key_state.ts';
+import type { RemoteKey } from './keys.ts';
+import { remoteKeyOf } from './keys.ts';
+
+export type Direction = 'up' | 'down' | 'left' | 'right';
+
+/** Marks the element that scrolls a list, so that a focus move scrolls it without measuring twice. */
+export const SCROLLER_ATTRIBUTE = 'data-vx-scroller';
+
+const FOCUSABLE =
+  '[tabindex]:not(iframe):not(video), button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
+
+interface Box {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+function isDirection(key: RemoteKey | undefined): key is Direction {
+  return key === 'up' || key === 'down' || key === 'left' || key === 'right';
+}
+
+/**
+ * How far `to` lies from `from` in `direction`, or -1 when it does not lie that way. The distance
+ * along the direction counts once, the sideways gap twice, so a row of the same pane wins over a
+ * nearer-looking row of the pane beside it.
+ */
+export function directionalDistance(from: Box, to: Box, direction: Direction): number {
+  const slack = 1;
+  let along: number;
+  let sideways: number;
+  switch (direction) {
+    case 'down':
+      if (to.top < from.bottom - slack || to.bottom <= from.bottom) return -1;
+      along = to.top - from.bottom;
+      sideways = Math.max(0, to.left - from.right, from.left - to.right);
+      break;
+    case 'up':
+      if (to.bottom > from.top + slack || to.top >= from.top) return -1;
+      along = from.top - to.bottom;
+      sideways = Math.max(0, to.left - from.right, from.left - to.right);
+      break;
+    case 'right':
+      if (to.left < from.right - slack || to.right <= from.right) return -1;
+      along = to.left - from.right;
+      sideways = Math.max(0, to.top - from.bottom, from.top - to.bottom);
+      break;
+    case 'left':
+      if (to.right > from.left + slack || to.left >= from.left) return -1;
+      along = from.left - to.right;
+      sideways = Math.max(0, to.top - from.bottom, from.top - to.bottom);
+      break;
+  }
+  return Math.max(0, along) + 2 * sideways;
+}
+
+/**
+ * Moves the focus from `from` to the nearest focusable control in `direction` and scrolls it into
+ * view in its list. Returns the control, or null (and changes nothing) when there is none.
+ *
+ * All layout is read before anything is written, so a held key costs one layout per frame at most.
+ */
+export function moveFocus(from: HTMLElement, direction: Direction): HTMLElement | null {
+  const doc = from.ownerDocument;
+  const origin = from.getBoundingClientRect();
+  let best: HTMLElement | null = null;
+  let bestRect: DOMRect | null = null;
+  let bestDistance = Infinity;
+  const candidates = doc.querySelectorAll<HTMLElement>(FOCUSABLE);
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i];
+    if (candidate === from || candidate.closest('[inert]')) continue;
+    const rect = candidate.getBoundingClientRect();
+    if (rect.width === 0 && rect.height === 0) continue;
+    const distance = directionalDistance(origin, rect, direction);
+    if (distance >= 0 && distance < bestDistance) {
+      best = candidate;
+      bestRect = rect;
+      bestDistance = distance;
+    }
+  }
+  if (!best || !bestRect) return null;
+
+  const scroller = best.closest<HTMLElement>(`[${SCROLLER_ATTRIBUTE}]`);
+  let scrollTo: number | undefined;
+  if (scroller) {
+    const view = scroller.getBoundingClientRect();
+    const top = view.top + scroller.clientTop;
+    const bottom = top + scroller.clientHeight;
+    if (bestRect.top < top) scrollTo = scroller.scrollTop - (top - bestRect.top);
+    else if (bestRect.bottom > bottom) scrollTo = scroller.scrollTop + (bestRect.bottom - bottom);
+  }
+  best.focus({ preventScroll: true });
+  if (scroller) {
+    if (scrollTo !== undefined) scroller.scrollTop = scrollTo;
+  } else {
+    best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }
+  return best;
+}
+
+/**
+ * The toolkit's default key handling, last on a key's way: it listens on the window in the bubble
+ * phase and acts only on arrow keys that no row shortcut or pane filter consumed. An arrow is
+ * consumed here even when no control lies that way, so the browser does not scroll the list itself.
+ */
+export function installDirectionalFocus(win: Window): () => void {
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.defaultPrevented) return;
+    const key = remoteKeyOf(event);
+    if (!isDirection(key)) return;
+    const active = win.document.activeElement as HTMLElement | null;
+    if (!active || active === win.document.body || typeof active.focus !== 'function') return;
+    event.preventDefault();
+    moveFocus(active, key);
+  };
+  win.addEventListener('keydown', onKeyDown);
+  return () => win.removeEventListener('keydown', onKeyDown);
+}
+
+let connections = 0;
+let disconnectAll: (() => void) | undefined;
+
+/** Connects the key-state tracker and the default focus movement to `win`, counted. */
+export function connectRemoteFocus(win: Window): () => void {
+  const keys = hardwareKeyboard.connect(win);
+  if (connections++ === 0) disconnectAll = installDirectionalFocus(win);
+  let connected = true;
+  return () => {
+    if (!connected) return;
+    connected = false;
+    keys();
+    if (--connections === 0) {
+      disconnectAll?.();
+      disconnectAll = undefined;
+    }
+  };
+}
+
+/** For screens driven by the remote: key states and the default focus movement while mounted. */
+export function useRemoteFocus(): void {
+  useEffect(() => connectRemoteFocus(window), []);
+}

@@ -1,0 +1,40 @@
+import type { RemoteKey } from './keys.ts';
+import { hasModifier, remoteKeyOf } from './keys.ts';
+
+/** Actions bound to remote keys on one row; a key that fires a binding is consumed. */
+export type Shortcuts = Readonly<Partial<Record<RemoteKey, () => void>>>;
+
+interface ShortcutEvent {
+  readonly type: string;
+  readonly key: string;
+  readonly code?: string;
+  readonly keyCode?: number;
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+  readonly target: EventTarget | null;
+  readonly currentTarget: EventTarget | null;
+  preventDefault(): void;
+  stopPropagation(): void;
+}
+
+/**
+ * Runs the binding for `event` when there is one, for a row's keydown listener: on the press and on
+ * every auto-repeat, never on the release, and only with no control, shift, alt or meta key held
+ * (num lock does not count). Only while the focus is on the row itself. Returns whether it fired.
+ *
+ * Firing cancels the event's default action as well: Enter on a focused control would otherwise
+ * also produce a click, and a channel would open twice.
+ */
+export function dispatchShortcut(event: ShortcutEvent, shortcuts: Shortcuts): boolean {
+  if (event.type !== 'keydown' || hasModifier(event)) return false;
+  if (event.target !== event.currentTarget) return false;
+  const key = remoteKeyOf(event);
+  const action = key === undefined ? undefined : shortcuts[key];
+  if (!action) return false;
+  event.preventDefault();
+  event.stopPropagation();
+  action();
+  return true;
+}
