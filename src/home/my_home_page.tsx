@@ -78,14 +78,51 @@ export class _MyHomePageState extends ScreenState {
 
   _updateCategory(index: number): void {
     if (index === this._selectedCategoryIndex) return;
+    // The old handles go before the rebuild, so no row is ever built with a released handle.
     releaseFocusNodes(this._rightItemFocusNodes);
     this.setState(() => {
       this._selectedCategoryIndex = index;
       this._selectedItemIndex = -1;
       const items = this._categories[index]?.items ?? [];
-      this._rightItemFocusNodes = items.map((_, j) => new FocusNode(`channel ${j}`));
+      // Up to hundreds of thousands of handles: no per-handle label text.
+      const nodes = new Array<FocusNode>(items.length);
+      for (let j = 0; j < items.length; j++) nodes[j] = new FocusNode();
+      this._rightItemFocusNodes = nodes;
     });
     this._rightListScrollController.jumpTo(0);
+  }
+
+  /** Focus reaction of category row `index`. */
+  _onCategoryFocusChange(index: number, hasFocus: boolean): void {
+    if (hasFocus) this._updateCategory(index);
+  }
+
+  /** Focus reaction of channel row `index`; losing the focus keeps the highlight. */
+  _onItemFocusChange(index: number, hasFocus: boolean): void {
+    if (hasFocus) this.setState(() => (this._selectedItemIndex = index));
+  }
+
+  _onCategoryTap(index: number): void {
+    this._updateCategory(index);
+    this._categoryFocusNodes?.[index]?.requestFocus();
+  }
+
+  _onItemTap(index: number): void {
+    this.setState(() => (this._selectedItemIndex = index));
+    this._rightItemFocusNodes?.[index]?.requestFocus();
+    this._onItemSelected(index);
+  }
+
+  /** Arrow right on a category row: to the first channel, when there is one. */
+  _onCategoryArrowRight(): void {
+    const nodes = this._rightItemFocusNodes;
+    if (nodes && nodes.length > 0) nodes[0].requestFocus();
+  }
+
+  /** Arrow left on a channel row: back to the selected category's row, no channel highlighted. */
+  _onItemArrowLeft(): void {
+    this.setState(() => (this._selectedItemIndex = -1));
+    this._categoryFocusNodes?.[this._selectedCategoryIndex]?.requestFocus();
   }
 
   _onItemSelected(index: number): void {
