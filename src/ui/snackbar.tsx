@@ -1,0 +1,73 @@
+import type { VNode } from 'preact';
+import { useEffect, useReducer } from 'preact/hooks';
+import './snackbar.css';
+
+/** How long a message stays on screen. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export interface SnackBarMessage {
+  readonly id: number;
+  readonly text: string;
+}
+
+/** Raises transient messages; the shell's `SnackBarHost` shows them. A new message replaces the shown one. */
+export class Messenger {
+  private _nextId = 1;
+  private _current: SnackBarMessage | undefined;
+  private readonly _listeners = new Set<() => void>();
+
+  get current(): SnackBarMessage | undefined {
+    return this._current;
+  }
+
+  showSnackBar(text: string): SnackBarMessage {
+    this._current = { id: this._nextId++, text };
+    this._changed();
+    return this._current;
+  }
+
+  /** Hides `message` if it is still the one shown (a later message keeps its own time). */
+  hide(message: SnackBarMessage): void {
+    if (this._current !== message) return;
+    this._current = undefined;
+    this._changed();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private _changed(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
+
+/** The bottom of the screen where messages appear; a live region, so screen readers read them out. */
+export function SnackBarHost({
+  messenger,
+  durationMs = SNACK_BAR_DURATION_MS,
+}: {
+  messenger: Messenger;
+  durationMs?: number;
+}): VNode {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => messenger.subscribe(() => rerender(undefined)), [messenger]);
+  const message = messenger.current;
+  useEffect(() => {
+    if (!message) return;
+    const timer = setTimeout(() => messenger.hide(message), durationMs);
+    return () => clearTimeout(timer);
+  }, [messenger, message, durationMs]);
+  // The region stays in the page with or without a message: a live region added together with its
+  // text is not announced.
+  return (
+    <div class="vx-snackbar-region" role="status" aria-live="polite">
+      {message && (
+        <div key={message.id} class="vx-snackbar">
+          {message.text}
+        </div>
+      )}
+    </div>
+  );
+}
