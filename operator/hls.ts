@@ -12,6 +12,22 @@ interface FixtureStream {
   segments: Buffer[];
   /** Packets carrying a payload, per PID, over one pass of the loop: the continuity-counter advance. */
   payloadPacketsPerLoop: Map<number, number>;
+  empty?: Buffer;
+}
+
+function tablesOnly(segment: Buffer): Buffer {
+  const pesPids = new Set<number>();
+  const packets: Buffer[] = [];
+  for (let at = 0; at + TS_PACKET <= segment.length; at += TS_PACKET) {
+    const pid = ((segment[at + 1] & 0x1f) << 8) | segment[at + 2];
+    const payload = at + 4 + (segment[at + 3] & 0x20 ? 1 + segment[at + 4] : 0);
+    if (segment[at + 1] & 0x40 && segment.readUIntBE(payload, 3) === 1) pesPids.add(pid);
+  }
+  for (let at = 0; at + TS_PACKET <= segment.length; at += TS_PACKET) {
+    const pid = ((segment[at + 1] & 0x1f) << 8) | segment[at + 2];
+    if (!pesPids.has(pid)) packets.push(segment.subarray(at, at + TS_PACKET));
+  }
+  return Buffer.concat(packets);
 }
 
 /**
@@ -57,6 +73,14 @@ export class LiveStreams {
     for (let seq = first; seq <= liveEdge; seq++)
       lines.push(`#EXTINF:${SEGMENT_SECONDS.toFixed(3)},`, `seg-${seq}.ts`);
     return lines.join('\n') + '\n';
+  }
+
+  /**
+   * A segment of the stream's tables alone (PAT, PMT, SDT), without a single audio or video
+   * packet: a player fetches it, finds nothing to show and keeps waiting for the next one.
+   */
+  emptySegment(stream: FixtureStream): Buffer {
+    return (stream.empty ??= tablesOnly(stream.segments[0]));
   }
 
   segment(stream: FixtureStream, seq: number): Buffer {

@@ -73,7 +73,7 @@ export interface RunningOperator {
   heartbeats(): RecordedRequest[];
   /** Switches scenarios on the running service; later requests see the change. */
   setScenarios(scenarios: Partial<Scenarios>): void;
-  /** Closes the server and every open connection, held ones included. */
+  /** Closes the server and every open connection, with any delayed answers still pending. */
   close(): Promise<void>;
 }
 
@@ -327,7 +327,7 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
 
   const streamRoute = /^\/(live|stall)\/([^/]*)\/(?:index\.m3u8|seg-(\d{1,9})\.ts)$/;
 
-  const route = (req: IncomingMessage, record: RecordedRequest): Reply | 'hold' => {
+  const route = (req: IncomingMessage, record: RecordedRequest): Reply => {
     const { path, query, headers } = record;
     const method = req.method === 'HEAD' ? 'GET' : req.method;
     const api = (reply: Reply): Reply => ({ ...reply, delayMs: (reply.delayMs ?? 0) + latencyMs });
@@ -404,12 +404,15 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
         const playlist = LiveStreams.playlist(LiveStreams.liveEdge(now() - startedAt));
         return { status: 200, type: 'application/vnd.apple.mpegurl', body: playlist, headers: noCache };
       }
-      // A stalled stream lists its segments but never delivers one, so a player waits for ever.
-      if (kind === 'stall') return 'hold';
+      // A stalled stream's segments hold no media, so a player keeps fetching and never gets a
+      // picture. Holding the requests open instead would tie up the browser's few connections to
+      // this origin and delay the page's load event.
+      const stream = live.streamFor(id);
+      const segment = kind === 'stall' ? live.emptySegment(stream) : live.segment(stream, Number(seqText));
       return {
         status: 200,
         type: 'video/mp2t',
-        body: live.segment(live.streamFor(id), Number(seqText)),
+        body: segment,
         headers: noCache,
       };
     }
@@ -467,13 +470,13 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
         return send(res, preflight, { status: 204, body: '' });
       }
       if (tooLarge) return send(res, cors, { status: 413, type: 'text/plain', body: 'body too large' });
-      let reply: Reply | 'hold';
+      let reply: Reply;
       try {
         reply = route(req, record);
       } catch (error) {
         reply = { status: 500, type: 'text/plain', body: `internal error: ${String(error)}` };
       }
-      if (reply !== 'hold') send(res, cors, reply);
+      send(res, cors, reply);
     });
   });
   server.on('connection', (socket) => {

@@ -106,22 +106,32 @@ describe('live streams', () => {
     expect(again.length).toBe(first.length);
   });
 
-  it('holds the segments of a never-ready stream and still closes at once', async () => {
+  it('gives a never-ready stream live segments that carry no audio or video', async () => {
     const operator = await start({ scenarios: { checkout: 'neverReady' }, now: () => T0 });
     const answer = await fetch(`${operator.url}/api/checkout?channelId=cctv1`, {
       headers: signedHeaders(SECRET, 'v', T0),
     });
     const { streamUrl } = (await answer.json()) as { streamUrl: string };
-    expect((await fetch(streamUrl)).status).toBe(200);
-    const held = fetch(new URL('seg-0.ts', streamUrl)).then(
-      () => 'answered',
-      () => 'dropped',
-    );
-    const early = await Promise.race([held, new Promise((r) => setTimeout(() => r('waiting'), 300))]);
-    expect(early).toBe('waiting');
-    await operator.close();
-    expect(await held).toBe('dropped');
+    const playlist = await (await fetch(streamUrl)).text();
+    expect(playlist).toContain('seg-3.ts');
+    expect(playlist).not.toContain('#EXT-X-ENDLIST');
+    const segment = await fetch(new URL('seg-3.ts', streamUrl));
+    expect([segment.status, segment.headers.get('content-type')]).toEqual([200, 'video/mp2t']);
+    const bytes = Buffer.from(await segment.arrayBuffer());
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(() => firstPts(bytes, 0x100)).toThrow();
   });
+});
+
+it('closes at once while a delayed answer is pending', async () => {
+  const operator = await start({ scenarios: { catalogue: 'slow' } });
+  const pending = fetch(`${operator.url}/api/m3u`).then(
+    () => 'answered',
+    () => 'dropped',
+  );
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  await operator.close();
+  expect(await pending).toBe('dropped');
 });
 
 describe('catalogue scenarios', () => {
