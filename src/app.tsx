@@ -6,6 +6,8 @@ import type { AppServices } from './ui/app_context.ts';
 import { AppServicesContext } from './ui/app_context.ts';
 import { Navigator, NavigatorView, Route } from './ui/navigator.tsx';
 import { Centered, ProgressIndicator } from './ui/widgets.tsx';
+import { VersionService } from './services/version_service.ts';
+import { Messenger, SnackBarHost } from './ui/snackbar.tsx';
 
 export const APP_TITLE = 'VexmoorTV';
 
@@ -45,7 +47,14 @@ function LazyPlayPage(props: PlayPageProps): VNode {
 
 /** The shell: title, theme and the screen stack with the catalogue screen at the bottom. */
 export function MyApp({ services, activeElement }: { services: AppServices; activeElement: () => Element | null }): VNode {
+  const messenger = useMemo(() => new Messenger(), []);
   const navigator = useMemo(() => {
+    const { platform } = services;
+    const versionService = new VersionService({
+      packageInfo: platform.packageInfo,
+      http: services.http,
+      log: platform.log,
+    });
     const home: Route = new Route(() => (
       <MyHomePage
         title={APP_TITLE}
@@ -53,6 +62,9 @@ export function MyApp({ services, activeElement }: { services: AppServices; acti
           http: services.http,
           navigator,
           activeElement,
+          versionService,
+          urlOpener: platform.urlOpener,
+          messenger,
           playPageRoute: (title, channelId) =>
             new Route(() => <LazyPlayPage title={title} channelId={channelId} />),
         }}
@@ -60,11 +72,12 @@ export function MyApp({ services, activeElement }: { services: AppServices; acti
     ));
     const navigator = new Navigator(home);
     return navigator;
-  }, [services, activeElement]);
+  }, [services, activeElement, messenger]);
   useEffect(() => navigator.connect(window), [navigator]);
   return (
     <AppServicesContext.Provider value={services}>
       <NavigatorView navigator={navigator} />
+      <SnackBarHost messenger={messenger} />
     </AppServicesContext.Provider>
   );
 }

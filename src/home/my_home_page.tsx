@@ -9,6 +9,10 @@ import { Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
 import type { Category } from './models.ts';
 import { parseCatalogue } from './models.ts';
 import { CataloguePanes } from './catalogue_panes.tsx';
+import type { UrlOpener } from '../platform/types.ts';
+import type { UpdateInfo, VersionService } from '../services/version_service.ts';
+import type { Messenger } from '../ui/snackbar.tsx';
+import { showUpdatePrompt } from './update_prompt.tsx';
 
 /** What the catalogue screen needs from the rest of the app. */
 export interface HomeDependencies {
@@ -18,6 +22,12 @@ export interface HomeDependencies {
   readonly playPageRoute: (title: string, channelId: string) => Route;
   /** The element that holds the focus now, so that it gets it back when the pushed screen goes. */
   readonly activeElement?: () => Element | null;
+  /** The update check; a screen built without it (in tests of other behaviour) checks nothing. */
+  readonly versionService?: Pick<VersionService, 'checkUpdate'>;
+  /** Hands the update's download link to the system. */
+  readonly urlOpener?: UrlOpener;
+  /** Raises the transient messages at the bottom of the screen. */
+  readonly messenger?: Messenger;
 }
 
 export class _MyHomePageState extends ScreenState {
@@ -68,7 +78,35 @@ export class _MyHomePageState extends ScreenState {
     }
   }
 
-  async _checkVersion(): Promise<void> {}
+  async _checkVersion(): Promise<void> {
+    const info = await this.deps.versionService?.checkUpdate();
+    // The prompt goes on the top-level stack, so it also shows over a play screen opened meanwhile.
+    if (info && this.mounted) this._showUpdateDialog(info);
+  }
+
+  _showUpdateDialog(info: UpdateInfo): void {
+    showUpdatePrompt(
+      this.deps.navigator,
+      info,
+      (link) => void this._launchUpdateUrl(link),
+      this.deps.activeElement?.() ?? null,
+    );
+  }
+
+  async _launchUpdateUrl(link: string): Promise<void> {
+    // The messages quote the link as sent, so that the viewer can type it into a browser.
+    let message: string | undefined;
+    try {
+      // An empty link is an empty URI reference, which nothing can open; `new URL` would reject it.
+      const uri = link === '' ? undefined : new URL(link);
+      const opener = this.deps.urlOpener;
+      if (uri && opener && (await opener.canOpen(uri))) await opener.openExternal(uri);
+      else message = '无法打开更新链接，请前往浏览器访问 ' + link;
+    } catch {
+      message = '打开链接失败:，请前往浏览器访问 ' + link;
+    }
+    if (message !== undefined && this.mounted) this.deps.messenger?.showSnackBar(message);
+  }
 
   _initializeFocusNodes(): void {
     this._categoryFocusNodes = this._categories.map((c, i) => new FocusNode(`category ${i}`));
