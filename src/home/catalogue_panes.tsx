@@ -112,7 +112,8 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
       'aria-posinset': index + 1,
       // Roving: only the highlighted row is in the tab order; every row can take the focus.
       tabIndex: selected ? 0 : -1,
-      style: { top },
+      // Preact 11 sets numbers as they are: the unit is written out.
+      style: { top: `${top}px` },
       onFocus: this._onFocus,
       onBlur: this._onBlur,
       onKeyDown: this._onKeyDown,

@@ -23,38 +23,42 @@ function isDirection(key: RemoteKey | undefined): key is Direction {
 }
 
 /**
- * How far `to` lies from `from` in `direction`, or -1 when it does not lie that way. The distance
- * along the direction counts once, the sideways gap twice, so a row of the same pane wins over a
- * nearer-looking row of the pane beside it.
+ * How far `to` lies from `from` in `direction`, or -1 when it does not lie that way. A control that
+ * shares some of the origin's extent across the direction (the next row of the same list) always
+ * wins over one that does not (a row of the pane beside it, even one that touches the origin).
  */
 export function directionalDistance(from: Box, to: Box, direction: Direction): number {
   const slack = 1;
+  const vertical = direction === 'up' || direction === 'down';
   let along: number;
-  let sideways: number;
   switch (direction) {
     case 'down':
       if (to.top < from.bottom - slack || to.bottom <= from.bottom) return -1;
       along = to.top - from.bottom;
-      sideways = Math.max(0, to.left - from.right, from.left - to.right);
       break;
     case 'up':
       if (to.bottom > from.top + slack || to.top >= from.top) return -1;
       along = from.top - to.bottom;
-      sideways = Math.max(0, to.left - from.right, from.left - to.right);
       break;
     case 'right':
       if (to.left < from.right - slack || to.right <= from.right) return -1;
       along = to.left - from.right;
-      sideways = Math.max(0, to.top - from.bottom, from.top - to.bottom);
       break;
     case 'left':
       if (to.right > from.left + slack || to.left >= from.left) return -1;
       along = from.left - to.right;
-      sideways = Math.max(0, to.top - from.bottom, from.top - to.bottom);
       break;
   }
-  return Math.max(0, along) + 2 * sideways;
+  const overlap = vertical
+    ? Math.min(to.right, from.right) - Math.max(to.left, from.left)
+    : Math.min(to.bottom, from.bottom) - Math.max(to.top, from.top);
+  const gap = vertical
+    ? Math.max(0, to.left - from.right, from.left - to.right)
+    : Math.max(0, to.top - from.bottom, from.top - to.bottom);
+  return Math.max(0, along) + (overlap > 0 ? 0 : OFF_AXIS_PENALTY + 2 * gap);
 }
+
+const OFF_AXIS_PENALTY = 1e6;
 
 /**
  * Moves the focus from `from` to the nearest focusable control in `direction` and scrolls it into

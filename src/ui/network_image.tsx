@@ -66,7 +66,10 @@ export class NetworkImage extends Component<NetworkImageProps, { load: LoadState
     const { url, width, height } = this.props;
     const load = this.state.load;
     return (
-      <span class={'vx-net-image vx-net-image-' + load} style={{ width, height }}>
+      <span
+        class={'vx-net-image vx-net-image-' + load}
+        style={{ width: `${width}px`, height: `${height}px` }}
+      >
         {load === 'failed' ? (
           <span class="vx-net-image-fallback">{this.props.error}</span>
         ) : (

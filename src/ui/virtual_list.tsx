@@ -129,7 +129,11 @@ export function VirtualList(props: VirtualListProps): VNode {
       onKeyUp={props.onKey}
       onFocusIn={helpers.onFocusIn}
     >
-      <div key={generation} class="vx-virtual-list-body" style={{ height: virtualizer.getTotalSize() }}>
+      <div
+        key={generation}
+        class="vx-virtual-list-body"
+        style={{ height: `${virtualizer.getTotalSize()}px` }}
+      >
         {rows}
       </div>
     </div>

@@ -1,0 +1,117 @@
+import { describe, expect, it } from 'vitest';
+import { FocusNode, onPendingFocusRequest } from '../ui/focus.ts';
+import { Route } from '../ui/navigator.tsx';
+import { Category, Item } from './models.ts';
+import type { HomeDependencies } from './my_home_page.tsx';
+import { _MyHomePageState } from './my_home_page.tsx';
+
+const items = (n: number) => Array.from({ length: n }, (_, j) => new Item(`频道 ${j}`, `c${j}`, undefined));
+
+/** A screen state with the catalogue already loaded, a log of events and the routes it pushed. */
+function loadedState(counts: number[]) {
+  const log: string[] = [];
+  const pushed: string[] = [];
+  const deps = {
+    http: {},
+    navigator: { push: (route: Route) => route },
+    playPageRoute: (title: string, channelId: string) => {
+      pushed.push(`${title}/${channelId}`);
+      return new Route(() => null as never);
+    },
+  } as unknown as HomeDependencies;
+  const state = new _MyHomePageState({ title: 'VexmoorTV' }, deps);
+  state._categories = counts.map((n, i) => new Category(`分类 ${i}`, items(n)));
+  state._isLoading = false;
+  state._initializeFocusNodes();
+  state.attachView(() => log.push('rebuild'));
+  state._rightListScrollController.onJump((offset) => log.push(`jump ${offset}`));
+  const pending: FocusNode[] = [];
+  const stop = onPendingFocusRequest((node) => pending.push(node));
+  return { state, log, pushed, pending, stop };
+}
+
+describe('_updateCategory', () => {
+  it('releases the old handles before the rebuild, makes fresh ones and jumps to the top', () => {
+    const { state, log, stop } = loadedState([3, 2, 0]);
+    const old = state._rightItemFocusNodes!;
+    for (const node of old) {
+      const dispose = node.dispose.bind(node);
+      node.dispose = () => {
+        log.push(node.isDetached ? 'release' : 'dispose before detach');
+        dispose();
+      };
+    }
+    state._selectedItemIndex = 1;
+    state._updateCategory(1);
+    expect(log).toEqual(['release', 'release', 'release', 'rebuild', 'jump 0']);
+    expect(old.every((node) => node.isDisposed)).toBe(true);
+    expect(state._selectedCategoryIndex).toBe(1);
+    expect(state._selectedItemIndex).toBe(-1);
+    expect(state._rightItemFocusNodes).toHaveLength(2);
+    expect(state._rightItemFocusNodes!.some((node) => old.includes(node))).toBe(false);
+
+    state._updateCategory(2);
+    expect(state._rightItemFocusNodes).toEqual([]);
+    stop();
+  });
+
+  it('the selected category again: nothing is released, rebuilt or scrolled, the highlight stays', () => {
+    const { state, log, stop } = loadedState([3, 2]);
+    const nodes = state._rightItemFocusNodes!;
+    state._selectedItemIndex = 2;
+    state._updateCategory(0);
+    state._onCategoryFocusChange(0, true);
+    expect(log).toEqual([]);
+    expect(state._rightItemFocusNodes).toBe(nodes);
+    expect(nodes.some((node) => node.isDisposed)).toBe(false);
+    expect(state._selectedItemIndex).toBe(2);
+    stop();
+  });
+});
+
+describe('row reactions', () => {
+  it('arrow right goes to channel 0, and does nothing for a category without channels', () => {
+    const { state, pending, stop } = loadedState([0, 4]);
+    state._onCategoryArrowRight();
+    expect(pending).toEqual([]);
+    state._onCategoryFocusChange(1, true);
+    state._onItemFocusChange(3, true);
+    state._onCategoryArrowRight();
+    expect(pending).toEqual([state._rightItemFocusNodes![0]]);
+    stop();
+  });
+
+  it('arrow left clears the channel highlight and focuses the selected category, which stays', () => {
+    const { state, pending, log, stop } = loadedState([2, 4]);
+    state._updateCategory(1);
+    state._onItemFocusChange(2, true);
+    log.length = 0;
+    state._onItemArrowLeft();
+    expect(state._selectedItemIndex).toBe(-1);
+    expect(pending).toEqual([state._categoryFocusNodes![1]]);
+    state._onCategoryFocusChange(1, true);
+    expect(state._selectedCategoryIndex).toBe(1);
+    expect(log).toEqual(['rebuild']);
+    stop();
+  });
+
+  it('a channel losing the focus keeps its highlight', () => {
+    const { state, stop } = loadedState([3]);
+    state._onItemFocusChange(1, true);
+    state._onItemFocusChange(1, false);
+    expect(state._selectedItemIndex).toBe(1);
+    stop();
+  });
+
+  it('taps: a category switches and takes the focus; a channel highlights, takes the focus and opens once', () => {
+    const { state, pending, pushed, stop } = loadedState([2, 3]);
+    state._onCategoryTap(1);
+    expect(state._selectedCategoryIndex).toBe(1);
+    expect(pending).toEqual([state._categoryFocusNodes![1]]);
+    state._onItemTap(2);
+    expect(state._selectedItemIndex).toBe(2);
+    expect(pending.at(-1)).toBe(state._rightItemFocusNodes![2]);
+    expect(pushed).toEqual(['频道 2/c2']);
+    stop();
+  });
+});

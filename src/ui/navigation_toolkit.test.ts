@@ -1,0 +1,171 @@
+// @vitest-environment happy-dom
+import { describe, expect, it, vi } from 'vitest';
+import { directionalDistance } from './directional_focus.ts';
+import { FocusNode, onPendingFocusRequest } from './focus.ts';
+import { KeyStateTracker } from './key_state.ts';
+import type { RemoteKey } from './keys.ts';
+import { endStopFilter } from './pane_filter.ts';
+import { dispatchShortcut } from './shortcuts.ts';
+
+const held = (...keys: RemoteKey[]) => ({ isHeld: (key: RemoteKey) => keys.includes(key) });
+
+describe('end-stop pane filter', () => {
+  it.each([
+    { keys: ['down'], index: 4, count: 5, result: 'handled', why: 'down on the last row' },
+    { keys: ['down'], index: 3, count: 5, result: 'ignored', why: 'down inside the list' },
+    { keys: ['up'], index: 0, count: 5, result: 'handled', why: 'up on the first row' },
+    { keys: ['up'], index: -1, count: 5, result: 'handled', why: 'up with nothing selected' },
+    { keys: ['up'], index: 1, count: 5, result: 'ignored', why: 'up inside the list' },
+    { keys: ['down', 'up'], index: 0, count: 5, result: 'ignored', why: 'down is examined before up' },
+    { keys: ['down'], index: 0, count: 1, result: 'handled', why: 'a single row, down' },
+    { keys: ['up'], index: 0, count: 1, result: 'handled', why: 'a single row, up' },
+    { keys: [], index: 4, count: 5, result: 'ignored', why: 'a release: the arrow is no longer held' },
+    { keys: ['right'], index: 0, count: 5, result: 'ignored', why: 'other keys pass' },
+  ] as const)('$why', ({ keys, index, count, result }) => {
+    expect(
+      endStopFilter(
+        held(...keys),
+        () => index,
+        () => count,
+      )(),
+    ).toBe(result);
+  });
+});
+
+describe('key state tracker', () => {
+  it('holds a key from its press through its repeats until its release; a window blur clears it', () => {
+    const tracker = new KeyStateTracker();
+    const disconnect = tracker.connect(window);
+    const send = (type: string, key: string, repeat = false) =>
+      window.dispatchEvent(new KeyboardEvent(type, { key, repeat }));
+    send('keydown', 'ArrowDown');
+    send('keydown', 'ArrowDown', true);
+    expect(tracker.isHeld('down')).toBe(true);
+    send('keyup', 'ArrowDown');
+    expect(tracker.isHeld('down')).toBe(false);
+    send('keydown', 'ArrowUp');
+    window.dispatchEvent(new Event('blur'));
+    expect(tracker.isHeld('up')).toBe(false);
+    disconnect();
+    send('keydown', 'ArrowUp');
+    expect(tracker.isHeld('up')).toBe(false);
+  });
+});
+
+describe('row shortcuts', () => {
+  const row = {};
+  const event = (
+    type: string,
+    key: string,
+    modifiers: Partial<Record<'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey', boolean>> = {},
+    target: object = row,
+  ) => ({
+    type,
+    key,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    metaKey: false,
+    ...modifiers,
+    target: target as EventTarget,
+    currentTarget: row as EventTarget,
+    preventDefault: vi.fn(),
+    stopPropagation: vi.fn(),
+  });
+
+  it('fires on press and auto-repeat and consumes the key, so Enter produces no click as well', () => {
+    const enter = vi.fn();
+    const press = event('keydown', 'Enter');
+    expect(dispatchShortcut(press, { enter })).toBe(true);
+    expect(dispatchShortcut(event('keydown', 'Enter'), { enter })).toBe(true);
+    expect(enter).toHaveBeenCalledTimes(2);
+    expect(press.preventDefault).toHaveBeenCalled();
+    expect(press.stopPropagation).toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a release', event('keyup', 'Enter')],
+    ['control held', event('keydown', 'Enter', { ctrlKey: true })],
+    ['shift held', event('keydown', 'Enter', { shiftKey: true })],
+    ['alt held', event('keydown', 'Enter', { altKey: true })],
+    ['meta held', event('keydown', 'Enter', { metaKey: true })],
+    ['an unbound key', event('keydown', 'ArrowDown')],
+    ['a key aimed at another element', event('keydown', 'Enter', {}, {})],
+  ])('does not fire on %s and lets it through', (_, e) => {
+    const enter = vi.fn();
+    expect(dispatchShortcut(e, { enter })).toBe(false);
+    expect(enter).not.toHaveBeenCalled();
+    expect(e.preventDefault).not.toHaveBeenCalled();
+  });
+});
+
+describe('focus handle', () => {
+  it('a request for a row not built is announced, and the row takes the focus once attached', async () => {
+    const node = new FocusNode();
+    const announced: FocusNode[] = [];
+    const stop = onPendingFocusRequest((n) => announced.push(n));
+    node.requestFocus();
+    stop();
+    expect(announced).toEqual([node]);
+    const element = document.createElement('div');
+    element.tabIndex = -1;
+    document.body.append(element);
+    node.attach(element);
+    await Promise.resolve();
+    expect(document.activeElement).toBe(element);
+    element.remove();
+  });
+
+  it('autofocus never takes the focus from another control', () => {
+    const other = document.createElement('button');
+    document.body.append(other);
+    other.focus();
+    const node = new FocusNode();
+    node.autofocus();
+    const element = document.createElement('div');
+    element.tabIndex = -1;
+    document.body.append(element);
+    node.attach(element);
+    expect(document.activeElement).toBe(other);
+    other.remove();
+    element.remove();
+  });
+
+  it('a released handle ignores requests and reports no focus', () => {
+    const node = new FocusNode();
+    const listener = vi.fn();
+    const stop = onPendingFocusRequest(listener);
+    node.detach();
+    node.dispose();
+    node.requestFocus();
+    stop();
+    expect(listener).not.toHaveBeenCalled();
+    expect(node.isDisposed && !node.hasFocus).toBe(true);
+  });
+});
+
+describe('directional distance', () => {
+  const box = (left: number, top: number, width = 100, height = 56) => ({
+    left,
+    top,
+    right: left + width,
+    bottom: top + height,
+  });
+  const channel = box(320, 56, 960);
+
+  it('prefers the next row of the same pane over a touching row of the pane beside it', () => {
+    const nextChannel = directionalDistance(channel, box(320, 112, 960), 'down');
+    const categoryBeside = directionalDistance(channel, box(0, 112, 320), 'down');
+    expect(nextChannel).toBe(0);
+    expect(categoryBeside).toBeGreaterThan(nextChannel);
+  });
+
+  it.each([
+    ['a row above, going down', box(320, 0, 960), 'down'],
+    ['the same row', channel, 'up'],
+    ['a row below, going up', box(320, 112, 960), 'up'],
+    ['a pane to the left, going right', box(0, 56, 320), 'right'],
+  ] as const)('rules out %s', (_, to, direction) => {
+    expect(directionalDistance(channel, to, direction)).toBe(-1);
+  });
+});
