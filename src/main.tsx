@@ -4,6 +4,7 @@ import { ApiConfig } from './config/api_config.ts';
 import { buildSettings } from './config/build_settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { HttpClient } from './services/http_client.ts';
+import { UuidService } from './services/uuid_service.ts';
 import { startUp } from './start_up.ts';
 import './ui/app.css';
 import { themeCss } from './ui/theme.ts';
@@ -21,6 +22,7 @@ const platform = createWebPlatform({
   analytics: buildSettings.firebase,
 });
 HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: ApiConfig.baseUrl });
+UuidService.bind({ store: platform.store, appSecret: buildSettings.appSecret, clock: platform.clock });
 const http = HttpClient.instance;
 
 void startUp({
