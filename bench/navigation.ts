@@ -1,0 +1,148 @@
+// Remote navigation on the huge catalogue (2,000 categories, one of 200,000 channels) with the CPU
+// throttled 4×: start-up to the first focused category, and frame times while an arrow is held.
+// Prints figures; fails on nothing. Run: node --import tsx bench/navigation.ts
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { startOperator } from '../operator/index.ts';
+import { buildApp } from '../scripts/build_app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import { startStaticServer } from '../scripts/serve_static.ts';
+
+const THROTTLE = 4;
+const REPEATS_PER_SECOND = 30;
+const HOLD_SECONDS = 10;
+const OUT_DIR = '.cache/bench-nav';
+
+const secret = randomBytes(12).toString('hex');
+const operator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge' } });
+await buildApp({ outDir: OUT_DIR, baseUrl: operator.url, appSecret: secret });
+const web = await startStaticServer({ root: OUT_DIR, port: 0 });
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+function stats(frames: number[]) {
+  const sorted = [...frames].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return {
+    frames: frames.length,
+    median: at(0.5),
+    p95: at(0.95),
+    max: sorted[sorted.length - 1] ?? 0,
+    over16: frames.filter((f) => f > 16.7).length,
+    over50: frames.filter((f) => f > 50).length,
+  };
+}
+
+async function startUp(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(web.url);
+  const shown = await page.waitForFunction(
+    () => {
+      const active = document.activeElement as HTMLElement | null;
+      const ready =
+        active?.classList.contains('vx-category-row') &&
+        active.dataset.index === '0' &&
+        document.querySelector('.vx-channel-row') !== null;
+      return ready ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  const firstFocused = (await shown.jsonValue()) as number;
+  const load = await page.evaluate(async (url) => {
+    const t0 = performance.now();
+    const response = await fetch(url, { cache: 'no-store' });
+    const text = await response.text();
+    const t1 = performance.now();
+    const value = JSON.parse(text) as unknown[];
+    const t2 = performance.now();
+    return { fetch: t1 - t0, parse: t2 - t1, bytes: text.length, categories: value.length };
+  }, `${operator.url}/api/m3u`);
+  console.log(
+    `start-up at ${THROTTLE}× CPU throttle, huge catalogue (${load.categories} categories, ${(load.bytes / 1e6).toFixed(1)} M characters)`,
+  );
+  console.log(`  navigation start → category 0 focused with its channels shown: ${ms(firstFocused)}`);
+  console.log(
+    `  same page, fetch of the body: ${ms(load.fetch)}; JSON.parse: ${ms(load.parse)}; together ${ms(load.fetch + load.parse)}`,
+  );
+}
+
+/** Holds ArrowDown for HOLD_SECONDS at REPEATS_PER_SECOND; returns the frame times and the moves. */
+async function hold(
+  page: Page,
+  cdp: CDPSession,
+  label: string,
+  seconds = HOLD_SECONDS,
+  send = true,
+): Promise<void> {
+  // As text: the bundler that runs this script would wrap named functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const bench = (window.__bench = { frames: [], moves: 0, running: true });
+    document.addEventListener('focusin', () => bench.moves++);
+    let last = performance.now();
+    function tick(now) {
+      bench.frames.push(now - last);
+      last = now;
+      if (bench.running) requestAnimationFrame(tick);
+    }
+    requestAnimationFrame(tick);
+  })()`);
+  const common = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, nativeVirtualKeyCode: 40 };
+  const total = send ? REPEATS_PER_SECOND * seconds : 0;
+  const start = Date.now();
+  if (send) await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
+  else await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  for (let i = 1; i <= total; i++) {
+    const due = start + (i * 1000) / REPEATS_PER_SECOND;
+    const wait = due - Date.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: true, ...common });
+  }
+  if (send) await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  const elapsed = (Date.now() - start) / 1000;
+  const result = await page.evaluate(() => {
+    const w = window as unknown as { __bench: { frames: number[]; moves: number; running: boolean } };
+    w.__bench.running = false;
+    const active = document.activeElement as HTMLElement | null;
+    return {
+      frames: w.__bench.frames.slice(1),
+      moves: w.__bench.moves,
+      index: active?.dataset.index,
+      rows: document.querySelectorAll('.vx-row').length,
+    };
+  });
+  const s = stats(result.frames);
+  if (send)
+    console.log(
+      `${label}: ${total + 1} key-downs sent (1 press + ${total} repeats) in ${elapsed.toFixed(1)} s`,
+    );
+  else console.log(`${label}: ${seconds} s without keys`);
+  console.log(
+    `  focus moves handled: ${result.moves} (focused row index now ${result.index}); rows in the document: ${result.rows}`,
+  );
+  console.log(
+    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over 16.7 ms: ${s.over16}; over 50 ms: ${s.over50}`,
+  );
+}
+
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const cdp = await page.context().newCDPSession(page);
+  await startUp(page, cdp);
+  await page.waitForTimeout(1000);
+  await hold(page, cdp, `idle page, ${THROTTLE}× throttle (the frame rate's floor)`, 3, false);
+  await page.keyboard.press('ArrowRight');
+  await page.waitForTimeout(500);
+  await hold(page, cdp, `held ArrowDown through the 200,000-channel category, ${THROTTLE}× throttle`);
+  await page.keyboard.press('ArrowLeft');
+  await page.waitForTimeout(500);
+  await hold(page, cdp, `held ArrowDown across categories, ${THROTTLE}× throttle`);
+  const heap = await cdp.send('Performance.enable').then(() => cdp.send('Performance.getMetrics'));
+  const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  console.log(`JS heap used at the end: ${(used / 1e6).toFixed(1)} MB`);
+} finally {
+  await browser.close();
+  await web.close();
+  await operator.close();
+}
