@@ -240,7 +240,7 @@ test.describe('normal catalogue', () => {
     const row = (name: string) => page.getByRole('option', { name });
     await expect(row('湖南卫视').locator('img')).toHaveCSS('opacity', '1');
     // "icon_url": "" gets the 60 × 30 box, which can only show the globe.
-    await expect(row('东方卫视').locator('.vx-net-image-failed svg')).toBeVisible();
+    await expect(row('东方卫视').locator('.vx-net-image-failed .vx-globe')).toBeVisible();
     expect(
       await row('东方卫视')
         .locator('.vx-net-image')
@@ -249,7 +249,7 @@ test.describe('normal catalogue', () => {
     await expect(row('东方卫视').locator('img')).toHaveCount(0);
     // No "icon_url": the globe on its own, narrower than the box.
     await press(page, 'ArrowUp');
-    await expect(row('CCTV-14 少儿').locator('.vx-row-leading svg')).toBeVisible();
+    await expect(row('CCTV-14 少儿').locator('.vx-row-leading .vx-globe')).toBeVisible();
     await expect(row('CCTV-14 少儿').locator('.vx-net-image')).toHaveCount(0);
     const iconRequests = () => operator.requests.filter((r) => r.path.startsWith('/icons/')).length;
     await expect(pane.locator('.vx-net-image-loading')).toHaveCount(0);
@@ -296,7 +296,7 @@ test.describe('bad input', () => {
     const icon = (name: string) => page.getByRole('option', { name }).locator('.vx-net-image');
     for (const name of ['相对路径图标', '无斜杠相对图标', '空图标地址', '非图片图标', '不存在的图标']) {
       await expect(icon(name), name).toHaveClass(/vx-net-image-failed/);
-      await expect(icon(name).locator('svg'), name).toBeVisible();
+      await expect(icon(name).locator('.vx-globe'), name).toBeVisible();
     }
     await expect(icon('正常图标')).toHaveClass(/vx-net-image-loaded/);
     await page.screenshot({ path: '.cache/screenshots/nav-icons.png' });

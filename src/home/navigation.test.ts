@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FocusNode, onPendingFocusRequest } from '../ui/focus.ts';
+import type { FocusNode } from '../ui/focus.ts';
+import { onPendingFocusRequest } from '../ui/focus.ts';
 import { Route } from '../ui/navigator.tsx';
 import { Category, Item } from './models.ts';
 import type { HomeDependencies } from './my_home_page.tsx';
