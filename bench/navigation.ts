@@ -29,7 +29,8 @@ function stats(frames: number[]) {
     median: at(0.5),
     p95: at(0.95),
     max: sorted[sorted.length - 1] ?? 0,
-    over16: frames.filter((f) => f > 16.7).length,
+    // Vsync intervals jitter by a fraction of a millisecond around 16.7 ms.
+    over16: frames.filter((f) => f > 17.2).length,
     over50: frames.filter((f) => f > 50).length,
   };
 }
@@ -122,7 +123,7 @@ async function hold(
     `  focus moves handled: ${result.moves} (focused row index now ${result.index}); rows in the document: ${result.rows}`,
   );
   console.log(
-    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over 16.7 ms: ${s.over16}; over 50 ms: ${s.over50}`,
+    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over 16.7 ms (+0.5 ms jitter): ${s.over16}; over 50 ms: ${s.over50}`,
   );
 }
 
