@@ -96,8 +96,9 @@ test('one viewing: checkout, picture, heartbeats, full screen, back, back', asyn
   expect(gap).toBeLessThan(305_000);
   await expect.poll(() => devLog.filter((l) => l === 'Log event sent successfully').length).toBe(2);
 
-  // Full screen, then back leaves it and the screen stays.
-  await fullScreenButton(page).click();
+  // Full screen from the remote (the button has the focus), then back leaves it and the screen stays.
+  await expect(fullScreenButton(page)).toBeFocused();
+  await page.keyboard.press('Enter');
   await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
   await expect(page.getByRole('banner')).toHaveCount(0);
   await expect(page.getByRole('button', { name: '退出全屏' })).toHaveCount(0);
@@ -235,13 +236,12 @@ test('opening and closing the play screen 100 times leaves no player, timer or s
   test.setTimeout(240_000);
   await page.clock.install();
   await openApp();
+  const started = () => devLog.filter((l) => l === 'Log event timer started').length;
   for (let i = 0; i < 100; i++) {
+    const before = started();
     await openChannel(page);
-    // Every few rounds wait for the picture, so that live players (not only checkouts) are closed.
-    if (i % 10 === 0)
-      await expect
-        .poll(() => devLog.filter((l) => l === 'Log event timer started').length)
-        .toBeGreaterThan(0);
+    // Every tenth round waits for the picture, so that playing players are closed too, not only checkouts.
+    if (i % 10 === 0) await expect.poll(started).toBe(before + 1);
     await remote.goBack();
     await expect(title(page)).toHaveText('VexmoorTV');
   }
