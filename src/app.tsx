@@ -46,7 +46,13 @@ function LazyPlayPage(props: PlayPageProps): VNode {
 }
 
 /** The shell: title, theme and the screen stack with the catalogue screen at the bottom. */
-export function MyApp({ services, activeElement }: { services: AppServices; activeElement: () => Element | null }): VNode {
+export function MyApp({
+  services,
+  activeElement,
+}: {
+  services: AppServices;
+  activeElement: () => Element | null;
+}): VNode {
   const messenger = useMemo(() => new Messenger(), []);
   const navigator = useMemo(() => {
     const { platform } = services;

@@ -109,9 +109,9 @@ export class _MyHomePageState extends ScreenState {
   }
 
   _initializeFocusNodes(): void {
-    this._categoryFocusNodes = this._categories.map((c, i) => new FocusNode(`category ${i}`));
+    this._categoryFocusNodes = newFocusNodes(this._categories.length);
     const selected = this._categories[this._selectedCategoryIndex];
-    this._rightItemFocusNodes = selected ? selected.items.map((_, j) => new FocusNode(`channel ${j}`)) : [];
+    this._rightItemFocusNodes = newFocusNodes(selected ? selected.items.length : 0);
   }
 
   _updateCategory(index: number): void {
@@ -121,11 +121,7 @@ export class _MyHomePageState extends ScreenState {
     this.setState(() => {
       this._selectedCategoryIndex = index;
       this._selectedItemIndex = -1;
-      const items = this._categories[index]?.items ?? [];
-      // Up to hundreds of thousands of handles: no per-handle label text.
-      const nodes = new Array<FocusNode>(items.length);
-      for (let j = 0; j < items.length; j++) nodes[j] = new FocusNode();
-      this._rightItemFocusNodes = nodes;
+      this._rightItemFocusNodes = newFocusNodes(this._categories[index]?.items.length ?? 0);
     });
     this._rightListScrollController.jumpTo(0);
   }
@@ -166,7 +162,10 @@ export class _MyHomePageState extends ScreenState {
   _onItemSelected(index: number): void {
     const item = this._categories[this._selectedCategoryIndex]?.items[index];
     if (!item || !this.mounted) return;
-    this.deps.navigator.push(this.deps.playPageRoute(item.name, item.channelId), this.deps.activeElement?.() ?? null);
+    this.deps.navigator.push(
+      this.deps.playPageRoute(item.name, item.channelId),
+      this.deps.activeElement?.() ?? null,
+    );
   }
 
   override dispose(): void {
@@ -177,17 +176,20 @@ export class _MyHomePageState extends ScreenState {
   }
 }
 
+/** Fresh handles with default settings; up to hundreds of thousands at once, so nothing per handle but the object. */
+function newFocusNodes(count: number): FocusNode[] {
+  const nodes = new Array<FocusNode>(count);
+  for (let i = 0; i < count; i++) nodes[i] = new FocusNode();
+  return nodes;
+}
+
 export interface MyHomePageProps {
   readonly title: string;
   readonly deps: HomeDependencies;
-  /** Tests and the shell may supply their own state class (e.g. with the update check wired in). */
-  readonly createState?: (widget: { readonly title: string }, deps: HomeDependencies) => _MyHomePageState;
 }
 
 export function MyHomePage(props: MyHomePageProps): VNode {
-  const state = useScreenState(() =>
-    props.createState ? props.createState({ title: props.title }, props.deps) : new _MyHomePageState({ title: props.title }, props.deps),
-  );
+  const state = useScreenState(() => new _MyHomePageState({ title: props.title }, props.deps));
   return (
     <>
       <TitleBar title={state.widget.title} background="inversePrimary" />
