@@ -8,9 +8,16 @@ import globals from 'globals';
 const platformReason =
   'reach device services through the platform layer (src/platform/types.ts), so the Android binding and test fakes can stand in';
 
-const deviceGlobals = ['localStorage', 'sessionStorage', 'navigator', 'screen', 'fetch', 'indexedDB', 'caches', 'console'].map(
-  (name) => ({ name, message: `No \`${name}\` here: ${platformReason}.` }),
-);
+const deviceGlobals = [
+  'localStorage',
+  'sessionStorage',
+  'navigator',
+  'screen',
+  'fetch',
+  'indexedDB',
+  'caches',
+  'console',
+].map((name) => ({ name, message: `No \`${name}\` here: ${platformReason}.` }));
 const windowGlobals = ['window', 'document', 'history', 'location'].map((name) => ({
   name,
   message: `No \`${name}\` here: ${platformReason}; DOM plumbing belongs in src/ui.`,
@@ -23,7 +30,16 @@ const restrictedImports = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.cache/**', 'operator/fixtures/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test-results/**',
+      'playwright-report/**',
+      '.cache/**',
+      'operator/fixtures/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

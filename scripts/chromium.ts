@@ -5,7 +5,8 @@ import { existsSync } from 'node:fs';
 export function findChromium(): string {
   const fromSetting = process.env.CHROMIUM_PATH;
   if (fromSetting) {
-    if (!existsSync(fromSetting)) throw new Error(`CHROMIUM_PATH points at ${fromSetting}, which does not exist`);
+    if (!existsSync(fromSetting))
+      throw new Error(`CHROMIUM_PATH points at ${fromSetting}, which does not exist`);
     return fromSetting;
   }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
@@ -16,7 +17,9 @@ export function findChromium(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('No Chromium found: install Debian\'s "chromium" package, or set CHROMIUM_PATH to an existing Chromium');
+  throw new Error(
+    'No Chromium found: install Debian\'s "chromium" package, or set CHROMIUM_PATH to an existing Chromium',
+  );
 }
 
 /** Flags for a quiet headless Chromium on a closed network. */

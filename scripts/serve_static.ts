@@ -20,7 +20,11 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-export async function startStaticServer(options: { root: string; host?: string; port: number }): Promise<StaticServer> {
+export async function startStaticServer(options: {
+  root: string;
+  host?: string;
+  port: number;
+}): Promise<StaticServer> {
   const root = resolve(options.root);
   const host = options.host ?? '127.0.0.1';
   const server: Server = createServer((req, res) => {

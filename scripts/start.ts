@@ -42,7 +42,9 @@ console.log('');
 console.log('  Demo operator service: ' + operator.url);
 console.log('  VexmoorTV is running:  ' + app.url + '/');
 console.log('');
-console.log('Open the address above in a browser (arrow keys, Enter and Escape stand for the remote). Ctrl+C stops.');
+console.log(
+  'Open the address above in a browser (arrow keys, Enter and Escape stand for the remote). Ctrl+C stops.',
+);
 
 let stopping = false;
 const stop = (): void => {

@@ -21,7 +21,9 @@ async function homeState(respond: (request: TransportRequest) => Promise<Transpo
         return respond(request);
       },
     },
-    packageInfo: { getPackageInfo: () => Promise.resolve({ packageName: 'p', versionName: '1', buildNumber: '1' }) },
+    packageInfo: {
+      getPackageInfo: () => Promise.resolve({ packageName: 'p', versionName: '1', buildNumber: '1' }),
+    },
     baseUrl: 'https://tv.example.test',
   });
   await http.init();
@@ -52,7 +54,13 @@ async function loaded(body: string, status = 200, headers = JSON_HEADERS) {
 describe('catalogue records', () => {
   it('reads the JSON form with its defaults and keeps duplicates in order', () => {
     const categories = parseCatalogue([
-      { title: '央视', items: [{ name: 'A', channelId: '1', icon_url: 'https://x/a.png' }, { name: 'A', channelId: '1' }] },
+      {
+        title: '央视',
+        items: [
+          { name: 'A', channelId: '1', icon_url: 'https://x/a.png' },
+          { name: 'A', channelId: '1' },
+        ],
+      },
       { title: '央视', items: null },
       {},
       { items: [{}, { icon_url: null }, { icon_url: '' }], extra: 1 },
@@ -105,7 +113,13 @@ describe('catalogue screen state', () => {
   it('shows the catalogue with one handle per category and per channel of the first category', async () => {
     const { state } = await loaded(
       JSON.stringify([
-        { title: '央视频道', items: [{ name: 'CCTV-1', channelId: 'c1' }, { name: 'CCTV-2', channelId: 'c2' }] },
+        {
+          title: '央视频道',
+          items: [
+            { name: 'CCTV-1', channelId: 'c1' },
+            { name: 'CCTV-2', channelId: 'c2' },
+          ],
+        },
         { title: '卫视', items: [{ name: 'X', channelId: 'x' }] },
         { title: '空' },
       ]),
@@ -134,7 +148,11 @@ describe('catalogue screen state', () => {
     ['a top-level object', '{"title": "a"}', JSON_HEADERS],
     ['a numeric title in the third category', '[{"title":"a"},{"title":"b"},{"title":3}]', JSON_HEADERS],
     ['a numeric channelId', '[{"items":[{"channelId":1}]}]', JSON_HEADERS],
-    ['a body that cannot be decoded by its charset', '\uFFFF', new Map([['content-type', 'application/json; charset=us-ascii']])],
+    [
+      'a body that cannot be decoded by its charset',
+      '\uFFFF',
+      new Map([['content-type', 'application/json; charset=us-ascii']]),
+    ],
   ])('turns %s into "错误: " and shows nothing of the catalogue', async (_, body, headers) => {
     const { state } = await loaded(body, 200, headers);
     expect(state._errorMessage).toMatch(/^错误: .+/);

@@ -58,7 +58,8 @@ export class Category {
     const rawItems = json['items'];
     let items: Item[] = [];
     if (rawItems !== undefined && rawItems !== null) {
-      if (!Array.isArray(rawItems)) throw new TypeError(`"items" must be an array, got ${jsonTypeOf(rawItems)}`);
+      if (!Array.isArray(rawItems))
+        throw new TypeError(`"items" must be an array, got ${jsonTypeOf(rawItems)}`);
       items = new Array<Item>(rawItems.length);
       for (let i = 0; i < rawItems.length; i++) items[i] = Item.fromJson(rawItems[i]);
     }
@@ -68,6 +69,7 @@ export class Category {
 
 /** The whole catalogue; the top level has to be an array. */
 export function parseCatalogue(decoded: unknown): Category[] {
-  if (!Array.isArray(decoded)) throw new TypeError(`The catalogue must be a JSON array, got ${jsonTypeOf(decoded)}`);
+  if (!Array.isArray(decoded))
+    throw new TypeError(`The catalogue must be a JSON array, got ${jsonTypeOf(decoded)}`);
   return decoded.map((entry) => Category.fromJson(entry));
 }

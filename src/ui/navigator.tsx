@@ -175,7 +175,9 @@ export class Navigator {
     const target = route.restoreFocus as HTMLElement | null;
     if (target && target.isConnected && typeof target.focus === 'function') {
       // After the render that un-inerts the screen below.
-      queueMicrotask(() => requestAnimationFrame(() => target.isConnected && target.focus({ preventScroll: true })));
+      queueMicrotask(() =>
+        requestAnimationFrame(() => target.isConnected && target.focus({ preventScroll: true })),
+      );
     }
   }
 
@@ -235,7 +237,8 @@ function PageFrame(props: {
   animate: boolean;
   children: ComponentChildren;
 }): VNode {
-  const className = 'vx-page' + (props.animate ? ' vx-page-enter' : '') + (props.hidden ? ' vx-page-covered' : '');
+  const className =
+    'vx-page' + (props.animate ? ' vx-page-enter' : '') + (props.hidden ? ' vx-page-covered' : '');
   return (
     <div class={className} inert={props.inert} aria-hidden={props.hidden ? 'true' : undefined}>
       {props.children}

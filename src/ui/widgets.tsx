@@ -13,7 +13,13 @@ export function Centered({ children }: { children: ComponentChildren }): VNode {
   return <div class="vx-center">{children}</div>;
 }
 
-export function BackArrowIcon({ size = 24, color = 'currentColor' }: { size?: number; color?: string }): VNode {
+export function BackArrowIcon({
+  size = 24,
+  color = 'currentColor',
+}: {
+  size?: number;
+  color?: string;
+}): VNode {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill={color}>
       <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />

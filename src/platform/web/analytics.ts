@@ -25,7 +25,10 @@ export class FirebaseAnalytics implements Analytics {
   private _logEvent: ((name: string, parameters?: Record<string, unknown>) => void) | undefined;
 
   async initialize(options: AnalyticsOptions): Promise<void> {
-    const [{ initializeApp }, analytics] = await Promise.all([import('firebase/app'), import('firebase/analytics')]);
+    const [{ initializeApp }, analytics] = await Promise.all([
+      import('firebase/app'),
+      import('firebase/analytics'),
+    ]);
     const app = initializeApp({
       apiKey: options.apiKey,
       appId: options.appId,
