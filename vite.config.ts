@@ -16,7 +16,9 @@ export default defineConfig({
   base: './',
   envPrefix: 'VEXMOOR_',
   build: {
-    target: 'es2020',
+    // Old enough for TV browsers (optional chaining needs Chrome 80), new enough that class fields stay
+    // native: transpiled ones cost a defineProperty call per field, which is slow on a TV box.
+    target: ['chrome80', 'safari14', 'firefox78'],
     outDir: 'dist',
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },

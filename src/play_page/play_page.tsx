@@ -46,7 +46,7 @@ export type PlayLayout = 'loading' | 'fullScreen' | 'normal';
 
 export class _PlayPageState extends ScreenState {
   _videoController: VideoPlayer | undefined = undefined;
-  _webViewController!: WebViewController;
+  _webViewController: WebViewController | undefined = undefined;
   _isFullScreen = false;
   _showControls = false;
   _isLoading = true;

@@ -16,7 +16,8 @@ export class ScrollController {
   attach(element: HTMLElement | null): void {
     if (this._element && !element) this._offset = this._element.scrollTop;
     this._element = element;
-    if (element && element.scrollTop !== this._offset) element.scrollTop = this._offset;
+    // A new element starts at the top; writing only a non-zero offset keeps attaching from forcing a layout.
+    if (element && this._offset !== 0) element.scrollTop = this._offset;
   }
 
   /** Moves to `offset` at once, without animation. */
