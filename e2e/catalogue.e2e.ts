@@ -41,7 +41,15 @@ test.describe('catalogue from the demo service', () => {
     expect(look.body).toBe('rgb(0, 0, 0)');
     expect(look.ratio).toBeCloseTo(3, 1);
 
-    await page.screenshot({ path: 'docs/catalogue.png' });
+    // The README's picture: a channel highlighted beside its category, icons faded in.
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect(channels.getByRole('option').nth(1)).toBeFocused();
+    await page.waitForTimeout(1200);
+    const picture = process.env.VEXMOOR_UPDATE_SCREENSHOTS
+      ? 'docs/catalogue.png'
+      : test.info().outputPath('catalogue.png');
+    await page.screenshot({ path: picture });
     expect(devLog.filter((line) => line === 'Analytics event: app_start')).toHaveLength(1);
     expect(devLog.join('\n')).not.toContain(e2eSecret());
   });
