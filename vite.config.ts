@@ -20,6 +20,8 @@ export default defineConfig({
     // native: transpiled ones cost a defineProperty call per field, which is slow on a TV box.
     target: ['chrome80', 'safari14', 'firefox78'],
     outDir: 'dist',
+    // hls.js (about 580 kB) is one lazily loaded chunk, fetched only where the browser has no HLS of its own.
+    chunkSizeWarningLimit: 700,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
