@@ -207,6 +207,17 @@ test.describe('normal catalogue', () => {
     await expect(page.locator('h1', { hasText: 'CCTV-3 综艺' })).toBeVisible();
   });
 
+  test('an arrow brings the focus back when a tap on a bare area took it away', async ({ page, openApp }) => {
+    await openCatalogue(page, openApp);
+    await press(page, 'ArrowDown', 2);
+    await page.locator('header').click();
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'category', 2);
+    await press(page, 'ArrowDown');
+    await expectFocus(page, 'category', 3);
+  });
+
   test('taps: a category row selects and focuses; a channel row highlights, focuses and opens', async ({
     page,
     openApp,

@@ -106,6 +106,26 @@ export function moveFocus(from: HTMLElement, direction: Direction): HTMLElement 
 }
 
 /**
+ * Gives the focus back to the screen on top: to a control that is in the tab order (a list's
+ * highlighted row, a dialog's button), else to its first focusable control. Returns it, or null.
+ */
+export function recoverFocus(doc: Document): HTMLElement | null {
+  let first: HTMLElement | null = null;
+  const candidates = doc.querySelectorAll<HTMLElement>(FOCUSABLE);
+  for (let i = 0; i < candidates.length; i++) {
+    const candidate = candidates[i];
+    if (candidate.closest('[inert]') || candidate.getClientRects().length === 0) continue;
+    if (candidate.tabIndex >= 0) {
+      candidate.focus({ preventScroll: true });
+      return candidate;
+    }
+    first ??= candidate;
+  }
+  first?.focus({ preventScroll: true });
+  return first;
+}
+
+/**
  * The toolkit's default key handling, last on a key's way: it listens on the window in the bubble
  * phase and acts only on arrow keys that no row shortcut or pane filter consumed. An arrow is
  * consumed here even when no control lies that way, so the browser does not scroll the list itself.
@@ -116,8 +136,12 @@ export function installDirectionalFocus(win: Window): () => void {
     const key = remoteKeyOf(event);
     if (!isDirection(key)) return;
     const active = win.document.activeElement as HTMLElement | null;
-    if (!active || active === win.document.body || typeof active.focus !== 'function') return;
     event.preventDefault();
+    if (!active || active === win.document.body || typeof active.focus !== 'function') {
+      // Nothing holds the focus (a tap on a bare area took it away): never leave the remote stuck.
+      recoverFocus(win.document);
+      return;
+    }
     moveFocus(active, key);
   };
   win.addEventListener('keydown', onKeyDown);
