@@ -6,18 +6,18 @@ export { expect };
 
 /** Keys a TV remote sends that Playwright's keyboard cannot (Select, GoBack), sent through CDP. */
 export class Remote {
-  private _session: CDPSession | undefined;
+  private session: CDPSession | undefined;
 
-  constructor(private readonly _page: Page) {}
+  constructor(private readonly page: Page) {}
 
-  private async _cdp(): Promise<CDPSession> {
-    this._session ??= await this._page.context().newCDPSession(this._page);
-    return this._session;
+  private async cdp(): Promise<CDPSession> {
+    this.session ??= await this.page.context().newCDPSession(this.page);
+    return this.session;
   }
 
   /** Presses and releases a key by its DOM `key` value and Windows virtual key code. */
   async press(key: string, keyCode: number, code = ''): Promise<void> {
-    const cdp = await this._cdp();
+    const cdp = await this.cdp();
     const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
     await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
     await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });

@@ -41,46 +41,46 @@ interface RowProps {
  * re-renders two rows, not the whole view.
  */
 abstract class PaneRow<P extends RowProps> extends Component<P> {
-  protected _element: HTMLElement | null = null;
-  protected abstract readonly _shortcuts: Shortcuts;
+  protected element: HTMLElement | null = null;
+  protected abstract readonly shortcuts: Shortcuts;
 
-  protected readonly _ref = (element: HTMLElement | null): void => {
-    this._element = element;
+  protected readonly ref = (element: HTMLElement | null): void => {
+    this.element = element;
   };
-  private readonly _onFocusChange = (hasFocus: boolean): void => this._focusChanged(hasFocus);
-  protected readonly _onFocus = (): void => this.props.node.setHasFocus(true);
-  protected readonly _onBlur = (): void => this.props.node.setHasFocus(false);
-  protected readonly _onKeyDown = (event: KeyboardEvent): void => {
-    dispatchShortcut(event, this._shortcuts);
+  private readonly onFocusChange = (hasFocus: boolean): void => this.focusChanged(hasFocus);
+  protected readonly onFocus = (): void => this.props.node.setHasFocus(true);
+  protected readonly onBlur = (): void => this.props.node.setHasFocus(false);
+  protected readonly onKeyDown = (event: KeyboardEvent): void => {
+    dispatchShortcut(event, this.shortcuts);
   };
-  protected readonly _onClick = (): void => this._tapped();
+  protected readonly onClick = (): void => this.tapped();
 
-  protected abstract _focusChanged(hasFocus: boolean): void;
-  protected abstract _tapped(): void;
+  protected abstract focusChanged(hasFocus: boolean): void;
+  protected abstract tapped(): void;
 
   override componentDidMount(): void {
-    this._connect(this.props.node);
+    this.connect(this.props.node);
   }
 
   override componentDidUpdate(previous: P): void {
     if (previous.node !== this.props.node) {
-      this._disconnect(previous.node);
-      this._connect(this.props.node);
+      this.disconnect(previous.node);
+      this.connect(this.props.node);
     }
   }
 
   override componentWillUnmount(): void {
-    this._disconnect(this.props.node);
+    this.disconnect(this.props.node);
   }
 
-  private _connect(node: FocusNode): void {
-    node.onFocusChange = this._onFocusChange;
-    node.attach(this._element);
+  private connect(node: FocusNode): void {
+    node.onFocusChange = this.onFocusChange;
+    node.attach(this.element);
   }
 
-  private _disconnect(node: FocusNode): void {
-    if (node.element === this._element) node.attach(null);
-    if (node.onFocusChange === this._onFocusChange) node.onFocusChange = undefined;
+  private disconnect(node: FocusNode): void {
+    if (node.element === this.element) node.attach(null);
+    if (node.onFocusChange === this.onFocusChange) node.onFocusChange = undefined;
   }
 
   override shouldComponentUpdate(next: P): boolean {
@@ -92,17 +92,17 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
       upcoming.index !== current.index ||
       upcoming.top !== current.top ||
       upcoming.count !== current.count ||
-      this._contentChanged(next)
+      this.contentChanged(next)
     );
   }
 
-  protected abstract _contentChanged(next: P): boolean;
+  protected abstract contentChanged(next: P): boolean;
 
   /** The attributes every row element carries. */
-  protected _rowAttributes(extraClass: string) {
+  protected rowAttributes(extraClass: string) {
     const { index, count, selected, top } = this.props;
     return {
-      ref: this._ref,
+      ref: this.ref,
       role: 'option' as const,
       class: extraClass + (selected ? ' vx-selected' : ''),
       'data-index': index,
@@ -113,34 +113,34 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
       tabIndex: selected ? 0 : -1,
       // Preact 11 sets numbers as they are: the unit is written out.
       style: { top: `${top}px` },
-      onFocus: this._onFocus,
-      onBlur: this._onBlur,
-      onKeyDown: this._onKeyDown,
-      onClick: this._onClick,
+      onFocus: this.onFocus,
+      onBlur: this.onBlur,
+      onKeyDown: this.onKeyDown,
+      onClick: this.onClick,
     };
   }
 }
 
 class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
-  protected readonly _shortcuts: Shortcuts = {
-    right: () => this.props.state._onCategoryArrowRight(),
+  protected readonly shortcuts: Shortcuts = {
+    right: () => this.props.state.onCategoryArrowRight(),
   };
 
-  protected _focusChanged(hasFocus: boolean): void {
-    this.props.state._onCategoryFocusChange(this.props.index, hasFocus);
+  protected focusChanged(hasFocus: boolean): void {
+    this.props.state.onCategoryFocusChange(this.props.index, hasFocus);
   }
 
-  protected _tapped(): void {
-    this.props.state._onCategoryTap(this.props.index);
+  protected tapped(): void {
+    this.props.state.onCategoryTap(this.props.index);
   }
 
-  protected _contentChanged(next: RowProps & { readonly title: string }): boolean {
+  protected contentChanged(next: RowProps & { readonly title: string }): boolean {
     return next.title !== this.props.title;
   }
 
   override render(): VNode {
     return (
-      <div {...this._rowAttributes('vx-row vx-category-row')}>
+      <div {...this.rowAttributes('vx-row vx-category-row')}>
         <span class="vx-row-title">{this.props.title}</span>
       </div>
     );
@@ -148,28 +148,28 @@ class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
 }
 
 class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
-  protected readonly _shortcuts: Shortcuts = {
-    left: () => this.props.state._onItemArrowLeft(),
+  protected readonly shortcuts: Shortcuts = {
+    left: () => this.props.state.onItemArrowLeft(),
     enter: () => this.props.state._onItemSelected(this.props.index),
     select: () => this.props.state._onItemSelected(this.props.index),
   };
 
-  protected _focusChanged(hasFocus: boolean): void {
-    this.props.state._onItemFocusChange(this.props.index, hasFocus);
+  protected focusChanged(hasFocus: boolean): void {
+    this.props.state.onItemFocusChange(this.props.index, hasFocus);
   }
 
-  protected _tapped(): void {
-    this.props.state._onItemTap(this.props.index);
+  protected tapped(): void {
+    this.props.state.onItemTap(this.props.index);
   }
 
-  protected _contentChanged(next: RowProps & { readonly item: Item }): boolean {
+  protected contentChanged(next: RowProps & { readonly item: Item }): boolean {
     return next.item !== this.props.item;
   }
 
   override render(): VNode {
     const { item } = this.props;
     return (
-      <div {...this._rowAttributes('vx-row vx-channel-row')}>
+      <div {...this.rowAttributes('vx-row vx-channel-row')}>
         {item.iconUrl === undefined ? (
           <span class="vx-row-leading">
             <GlobeIcon />

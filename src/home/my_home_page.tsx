@@ -127,34 +127,34 @@ export class _MyHomePageState extends ScreenState {
   }
 
   /** Focus reaction of category row `index`. */
-  _onCategoryFocusChange(index: number, hasFocus: boolean): void {
+  onCategoryFocusChange(index: number, hasFocus: boolean): void {
     if (hasFocus) this._updateCategory(index);
   }
 
   /** Focus reaction of channel row `index`; losing the focus keeps the highlight. */
-  _onItemFocusChange(index: number, hasFocus: boolean): void {
+  onItemFocusChange(index: number, hasFocus: boolean): void {
     if (hasFocus) this.setState(() => (this._selectedItemIndex = index));
   }
 
-  _onCategoryTap(index: number): void {
+  onCategoryTap(index: number): void {
     this._updateCategory(index);
     this._categoryFocusNodes?.[index]?.requestFocus();
   }
 
-  _onItemTap(index: number): void {
+  onItemTap(index: number): void {
     this.setState(() => (this._selectedItemIndex = index));
     this._rightItemFocusNodes?.[index]?.requestFocus();
     this._onItemSelected(index);
   }
 
   /** Arrow right on a category row: to the first channel, when there is one. */
-  _onCategoryArrowRight(): void {
+  onCategoryArrowRight(): void {
     const nodes = this._rightItemFocusNodes;
     if (nodes && nodes.length > 0) nodes[0].requestFocus();
   }
 
   /** Arrow left on a channel row: back to the selected category's row, no channel highlighted. */
-  _onItemArrowLeft(): void {
+  onItemArrowLeft(): void {
     this.setState(() => (this._selectedItemIndex = -1));
     this._categoryFocusNodes?.[this._selectedCategoryIndex]?.requestFocus();
   }

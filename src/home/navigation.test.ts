@@ -61,7 +61,7 @@ describe('_updateCategory', () => {
     const nodes = state._rightItemFocusNodes!;
     state._selectedItemIndex = 2;
     state._updateCategory(0);
-    state._onCategoryFocusChange(0, true);
+    state.onCategoryFocusChange(0, true);
     expect(log).toEqual([]);
     expect(state._rightItemFocusNodes).toBe(nodes);
     expect(nodes.some((node) => node.isDisposed)).toBe(false);
@@ -73,11 +73,11 @@ describe('_updateCategory', () => {
 describe('row reactions', () => {
   it('arrow right goes to channel 0, and does nothing for a category without channels', () => {
     const { state, pending, stop } = loadedState([0, 4]);
-    state._onCategoryArrowRight();
+    state.onCategoryArrowRight();
     expect(pending).toEqual([]);
-    state._onCategoryFocusChange(1, true);
-    state._onItemFocusChange(3, true);
-    state._onCategoryArrowRight();
+    state.onCategoryFocusChange(1, true);
+    state.onItemFocusChange(3, true);
+    state.onCategoryArrowRight();
     expect(pending).toEqual([state._rightItemFocusNodes![0]]);
     stop();
   });
@@ -85,12 +85,12 @@ describe('row reactions', () => {
   it('arrow left clears the channel highlight and focuses the selected category, which stays', () => {
     const { state, pending, log, stop } = loadedState([2, 4]);
     state._updateCategory(1);
-    state._onItemFocusChange(2, true);
+    state.onItemFocusChange(2, true);
     log.length = 0;
-    state._onItemArrowLeft();
+    state.onItemArrowLeft();
     expect(state._selectedItemIndex).toBe(-1);
     expect(pending).toEqual([state._categoryFocusNodes![1]]);
-    state._onCategoryFocusChange(1, true);
+    state.onCategoryFocusChange(1, true);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(log).toEqual(['rebuild']);
     stop();
@@ -98,18 +98,18 @@ describe('row reactions', () => {
 
   it('a channel losing the focus keeps its highlight', () => {
     const { state, stop } = loadedState([3]);
-    state._onItemFocusChange(1, true);
-    state._onItemFocusChange(1, false);
+    state.onItemFocusChange(1, true);
+    state.onItemFocusChange(1, false);
     expect(state._selectedItemIndex).toBe(1);
     stop();
   });
 
   it('taps: a category switches and takes the focus; a channel highlights, takes the focus and opens once', () => {
     const { state, pending, pushed, stop } = loadedState([2, 3]);
-    state._onCategoryTap(1);
+    state.onCategoryTap(1);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(pending).toEqual([state._categoryFocusNodes![1]]);
-    state._onItemTap(2);
+    state.onItemTap(2);
     expect(state._selectedItemIndex).toBe(2);
     expect(pending.at(-1)).toBe(state._rightItemFocusNodes![2]);
     expect(pushed).toEqual(['频道 2/c2']);

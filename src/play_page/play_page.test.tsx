@@ -179,7 +179,7 @@ beforeEach(() => {
     getString: (key) => values.get(key) ?? null,
     setString: (key, value) => (values.set(key, value), Promise.resolve(true)),
   };
-  UuidService._resetForTests();
+  UuidService.resetForTests();
   UuidService.bind({
     store: {
       obtain: () =>
@@ -197,7 +197,7 @@ describe('creation and checkout', () => {
     const state = makeState();
     expect(
       Object.entries(state)
-        .filter(([name]) => !['_mounted', '_rebuild'].includes(name))
+        .filter(([name]) => !['stillMounted', 'rebuild'].includes(name))
         .slice(0, 7),
     ).toEqual([
       ['_videoController', undefined],
@@ -418,11 +418,11 @@ describe('full screen and back', () => {
       'screen.orientations landscapeLeft,landscapeRight',
     ]);
     expect([state.layout, state._showControls]).toEqual(['fullScreen', false]);
-    state._onTapLayer();
+    state.onTapLayer();
     expect(state._showControls).toBe(true);
-    state._onTapLayer();
+    state.onTapLayer();
     expect(state._showControls).toBe(false);
-    state._onTapLayer();
+    state.onTapLayer();
     events = [];
     state._toggleFullScreen();
     expect(events).toEqual([
@@ -436,7 +436,7 @@ describe('full screen and back', () => {
   it('refuses a back request in full screen and leaves it; allows the next one', async () => {
     const state = await playing();
     state._toggleFullScreen();
-    state._onTapLayer();
+    state.onTapLayer();
     expect(state.backGuard.canPop()).toBe(false);
     state.backGuard.onPopInvoked(false);
     expect([state._isFullScreen, state._showControls]).toEqual([false, false]);

@@ -54,8 +54,8 @@ export class _PlayPageState extends ScreenState {
   _liveUrl: string | undefined = undefined;
 
   readonly widget: PlayPageProps;
-  private readonly _deps: PlayPageDependencies;
-  private _stopWatchingImmersive: (() => void) | undefined;
+  private readonly deps: PlayPageDependencies;
+  private stopWatchingImmersive: (() => void) | undefined;
 
   /** A back request removes the screen only outside full screen; in full screen it leaves it. */
   readonly backGuard: BackGuard = {
@@ -69,23 +69,23 @@ export class _PlayPageState extends ScreenState {
     super();
     // Copies of the two texts, not the catalogue record.
     this.widget = { title: widget.title, channelId: widget.channelId };
-    this._deps = deps;
+    this.deps = deps;
   }
 
-  private _log(line: string): void {
-    this._deps.platform.log.log(line);
+  private log(line: string): void {
+    this.deps.platform.log.log(line);
   }
 
   override initState(): void {
-    const webView = this._deps.platform.webViews.create();
+    const webView = this.deps.platform.webViews.create();
     void webView.setJavaScriptEnabled(true).catch(() => undefined);
-    void webView.loadUrl(this._deps.baseUrl + '/loader.html').catch(() => undefined);
+    void webView.loadUrl(this.deps.baseUrl + '/loader.html').catch(() => undefined);
     this._webViewController = webView;
-    void this._deps.platform.screen.setKeepScreenOn(true).catch(() => undefined);
+    void this.deps.platform.screen.setKeepScreenOn(true).catch(() => undefined);
     // The browser can leave its full screen on its own (Escape, F11); that is a back request too,
     // so the layout never stays in full-screen mode without it.
-    this._stopWatchingImmersive = this._deps.platform.screen.onImmersiveExited(() => {
-      if (this.mounted && this._isFullScreen) this._deps.backRequest();
+    this.stopWatchingImmersive = this.deps.platform.screen.onImmersiveExited(() => {
+      if (this.mounted && this._isFullScreen) this.deps.backRequest();
     });
     void this._fetchVideoUrl();
   }
@@ -94,7 +94,7 @@ export class _PlayPageState extends ScreenState {
     const { channelId } = this.widget;
     try {
       const { userId, timestamp, headers } = await UuidService.signedHeaders();
-      this._log(
+      this.log(
         'Checkout Request - userId: ' +
           userId +
           ', timestamp: ' +
@@ -102,27 +102,25 @@ export class _PlayPageState extends ScreenState {
           ', channelId: ' +
           channelId,
       );
-      const response = await this._deps.http.get(ApiConfig.checkoutUrl(channelId), headers);
-      this._log(
-        'Checkout Response - statusCode: ' + String(response.statusCode) + ', body: ' + response.body,
-      );
+      const response = await this.deps.http.get(ApiConfig.checkoutUrl(channelId), headers);
+      this.log('Checkout Response - statusCode: ' + String(response.statusCode) + ', body: ' + response.body);
       if (response.statusCode !== 200) {
-        this._log('Checkout failed with status code: ' + String(response.statusCode));
+        this.log('Checkout failed with status code: ' + String(response.statusCode));
         this.setState(() => (this._isLoading = false));
         return;
       }
       const streamUrl = streamUrlOf(JSON.parse(response.body));
       if (streamUrl === undefined) {
-        this._log('streamUrl not found in response');
+        this.log('streamUrl not found in response');
         this.setState(() => (this._isLoading = false));
         return;
       }
-      this._log('Video URL obtained: ' + streamUrl);
+      this.log('Video URL obtained: ' + streamUrl);
       this.setState(() => (this._isLoading = false));
       // A screen removed meanwhile makes no player.
       if (this.mounted) this._initializeVideoPlayer(streamUrl);
     } catch (error) {
-      this._log('Checkout error: ' + describeError(error));
+      this.log('Checkout error: ' + describeError(error));
       this.setState(() => (this._isLoading = false));
     }
   }
@@ -130,25 +128,25 @@ export class _PlayPageState extends ScreenState {
   _initializeVideoPlayer(url: string): void {
     this._liveUrl = url;
     const headers = new Map([
-      ['Referer', this._deps.baseUrl],
+      ['Referer', this.deps.baseUrl],
       ['User-Agent', VIDEO_USER_AGENT],
     ]);
-    const player = this._deps.platform.videoPlayers.create(url, headers);
+    const player = this.deps.platform.videoPlayers.create(url, headers);
     player.initialize().then(
-      () => this._onPlayerReady(player),
+      () => this.onPlayerReady(player),
       (error: unknown) => {
-        if (this.mounted) this._log('Video player initialization failed: ' + describeError(error));
+        if (this.mounted) this.log('Video player initialization failed: ' + describeError(error));
       },
     );
     this._videoController = player;
   }
 
-  private _onPlayerReady(player: VideoPlayer): void {
+  private onPlayerReady(player: VideoPlayer): void {
     if (!this.mounted || player !== this._videoController) return;
-    this._log('Video player initialized successfully');
+    this.log('Video player initialized successfully');
     this.setState();
     player.play().catch((error: unknown) => {
-      if (this.mounted) this._log('Video playback failed to start: ' + describeError(error));
+      if (this.mounted) this.log('Video playback failed to start: ' + describeError(error));
     });
     this._startLogEvent();
   }
@@ -156,31 +154,28 @@ export class _PlayPageState extends ScreenState {
   _startLogEvent(): void {
     this._logTimer?.cancel();
     void this._sendLogEvent();
-    this._logTimer = this._deps.platform.timers.periodic(
-      LOG_EVENT_PERIOD_MS,
-      () => void this._sendLogEvent(),
-    );
-    this._log('Log event timer started');
+    this._logTimer = this.deps.platform.timers.periodic(LOG_EVENT_PERIOD_MS, () => void this._sendLogEvent());
+    this.log('Log event timer started');
   }
 
   async _sendLogEvent(): Promise<void> {
     const { channelId } = this.widget;
     try {
       const { headers } = await UuidService.signedHeaders();
-      this._log('Sending log event - channelId: ' + channelId + ', liveUrl: ' + String(this._liveUrl));
+      this.log('Sending log event - channelId: ' + channelId + ', liveUrl: ' + String(this._liveUrl));
       const body = JSON.stringify({ channelId, live_url: this._liveUrl });
-      const response = await this._deps.http.post('/api/ga', body, headers);
-      if (response.statusCode === 200) this._log('Log event sent successfully');
-      else this._log('Log event failed: ' + String(response.statusCode));
+      const response = await this.deps.http.post('/api/ga', body, headers);
+      if (response.statusCode === 200) this.log('Log event sent successfully');
+      else this.log('Log event failed: ' + String(response.statusCode));
     } catch (error) {
-      this._log('Log event error: ' + describeError(error));
+      this.log('Log event error: ' + describeError(error));
     }
   }
 
   _stopLogEvent(): void {
     this._logTimer?.cancel();
     this._logTimer = undefined;
-    this._log('Log event timer stopped');
+    this.log('Log event timer stopped');
   }
 
   _toggleFullScreen(): void {
@@ -188,16 +183,16 @@ export class _PlayPageState extends ScreenState {
       this._isFullScreen = !this._isFullScreen;
       this._showControls = false;
     });
-    if (this._isFullScreen) this._setSystemUi('immersiveSticky', LANDSCAPE);
-    else this._setSystemUi('edgeToEdge', PORTRAIT);
+    if (this._isFullScreen) this.setSystemUi('immersiveSticky', LANDSCAPE);
+    else this.setSystemUi('edgeToEdge', PORTRAIT);
   }
 
-  _onTapLayer(): void {
+  onTapLayer(): void {
     this.setState(() => (this._showControls = !this._showControls));
   }
 
-  private _setSystemUi(mode: SystemUiMode, orientations: readonly Orientation[]): void {
-    const screen = this._deps.platform.screen;
+  private setSystemUi(mode: SystemUiMode, orientations: readonly Orientation[]): void {
+    const screen = this.deps.platform.screen;
     void screen.setSystemUiMode(mode).catch(() => undefined);
     void screen.setPreferredOrientations(orientations).catch(() => undefined);
   }
@@ -210,7 +205,7 @@ export class _PlayPageState extends ScreenState {
 
   _buildContent(): VNode {
     const { title } = this.widget;
-    const onBack = (): void => this._deps.backRequest();
+    const onBack = (): void => this.deps.backRequest();
     if (this.layout === 'loading') {
       return (
         <div class="vx-play">
@@ -238,7 +233,7 @@ export class _PlayPageState extends ScreenState {
                 <ProgressIndicator />
               )}
             </div>
-            <div class="vx-play-tap-layer" onClick={() => this._onTapLayer()} />
+            <div class="vx-play-tap-layer" onClick={() => this.onTapLayer()} />
             {this._showControls && (
               <button
                 type="button"
@@ -280,13 +275,13 @@ export class _PlayPageState extends ScreenState {
   }
 
   override dispose(): void {
-    this._stopWatchingImmersive?.();
-    this._stopWatchingImmersive = undefined;
-    const screen = this._deps.platform.screen;
+    this.stopWatchingImmersive?.();
+    this.stopWatchingImmersive = undefined;
+    const screen = this.deps.platform.screen;
     void screen.setKeepScreenOn(false).catch(() => undefined);
     this._stopLogEvent();
     if (this._videoController) void this._videoController.release().catch(() => undefined);
-    this._setSystemUi('edgeToEdge', PORTRAIT);
+    this.setSystemUi('edgeToEdge', PORTRAIT);
     super.dispose();
   }
 }

@@ -178,7 +178,7 @@ function decodeBody(bytes: Uint8Array, contentType: string | undefined): string 
 
 /** A complete response as callers see it. */
 export class ApiResponse {
-  private _body: string | undefined;
+  private decodedBody: string | undefined;
 
   constructor(
     readonly statusCode: number,
@@ -189,7 +189,7 @@ export class ApiResponse {
 
   /** The body decoded by its Content-Type; throws a FormatError when it cannot be read. */
   get body(): string {
-    return (this._body ??= decodeBody(this.bodyBytes, this.headers.get('content-type')));
+    return (this.decodedBody ??= decodeBody(this.bodyBytes, this.headers.get('content-type')));
   }
 }
 
@@ -204,7 +204,7 @@ const utf8Encoder = new TextEncoder();
 
 export class HttpClient {
   private static _instance: HttpClient | undefined;
-  private static _bindings: HttpClientBindings | undefined;
+  private static bindings: HttpClientBindings | undefined;
 
   /** The one client of the process; every module reaches the service through it. */
   static get instance(): HttpClient {
@@ -213,37 +213,37 @@ export class HttpClient {
 
   /** Binds the device services; called once by start-up (and by tests) before `init`. */
   static bind(bindings: HttpClientBindings): void {
-    HttpClient._bindings = bindings;
+    HttpClient.bindings = bindings;
   }
 
   _userAgent: string | undefined;
   _baseUrl = '';
   _initialized = false;
-  private _initializing: Promise<void> | undefined;
-  private readonly _ownBindings: HttpClientBindings | undefined;
+  private initializing: Promise<void> | undefined;
+  private readonly ownBindings: HttpClientBindings | undefined;
 
   /**
    * Use `HttpClient.instance`. The constructor is open only so that tests can make a client with
    * bindings of its own (see `createHttpClientForTests`).
    */
   constructor(bindings?: HttpClientBindings) {
-    this._ownBindings = bindings;
+    this.ownBindings = bindings;
   }
 
-  private get _services(): HttpClientBindings {
-    const bindings = this._ownBindings ?? HttpClient._bindings;
+  private get services(): HttpClientBindings {
+    const bindings = this.ownBindings ?? HttpClient.bindings;
     if (bindings === undefined) throw new Error('HttpClient.bind must be called before the client is used');
     return bindings;
   }
 
   async init(): Promise<void> {
     if (this._initialized) return;
-    const services = this._services;
+    const services = this.services;
     // A call made while the first is still waiting for the platform shares its answer.
-    await (this._initializing ??= this._runInit(services));
+    await (this.initializing ??= this.runInit(services));
   }
 
-  private async _runInit({ packageInfo, baseUrl }: HttpClientBindings): Promise<void> {
+  private async runInit({ packageInfo, baseUrl }: HttpClientBindings): Promise<void> {
     let userAgent: string;
     try {
       const info = await packageInfo.getPackageInfo();
@@ -257,37 +257,37 @@ export class HttpClient {
   }
 
   async get(path: string, headers?: Map<string, string>): Promise<ApiResponse> {
-    const { url, sent } = this._prepare(path, headers);
-    return this._send({ method: 'GET', url, headers: sent });
+    const { url, sent } = this.prepare(path, headers);
+    return this.send({ method: 'GET', url, headers: sent });
   }
 
   async post(path: string, body: string, headers?: Map<string, string>): Promise<ApiResponse> {
-    const { url, sent } = this._prepare(path, headers);
+    const { url, sent } = this.prepare(path, headers);
     let sentHeaders: ReadonlyMap<string, string> = sent;
     if (![...sent.keys()].some((name) => name.toLowerCase() === 'content-type')) {
       // Kept out of the caller's map, which promises to gain only the User-Agent.
       sentHeaders = new Map(sent).set('Content-Type', 'text/plain; charset=utf-8');
     }
-    return this._send({ method: 'POST', url, headers: sentHeaders, body: utf8Encoder.encode(body) });
+    return this.send({ method: 'POST', url, headers: sentHeaders, body: utf8Encoder.encode(body) });
   }
 
-  private _prepare(
+  private prepare(
     path: string,
     headers: Map<string, string> | undefined,
   ): { url: string; sent: Map<string, string> } {
     // Checked first so that a call before init always says why, even for a relative path that
     // would otherwise fail as an unparsable URL.
-    this._requireUserAgent();
+    this.requireUserAgent();
     const url = new URL(this._getFullUrl(path)).href;
     return { url, sent: this._mergeHeaders(headers) };
   }
 
-  private async _send(request: Parameters<HttpTransport['send']>[0]): Promise<ApiResponse> {
-    const response = await this._services.transport.send(request);
+  private async send(request: Parameters<HttpTransport['send']>[0]): Promise<ApiResponse> {
+    const response = await this.services.transport.send(request);
     return new ApiResponse(response.status, response.headers, response.body);
   }
 
-  private _requireUserAgent(): string {
+  private requireUserAgent(): string {
     if (this._userAgent === undefined) {
       throw new Error('HttpClient: the user agent has not been initialised; call init() first');
     }
@@ -303,7 +303,7 @@ export class HttpClient {
 
   _mergeHeaders(headers?: Map<string, string>): Map<string, string> {
     const merged = headers ?? new Map<string, string>();
-    merged.set('User-Agent', this._requireUserAgent());
+    merged.set('User-Agent', this.requireUserAgent());
     return merged;
   }
 }

@@ -11,31 +11,31 @@ class FakeStorage implements Storage {
   readonly data = new Map<string, string>();
   blocked = false;
   writes = 0;
-  private _check(): void {
+  private check(): void {
     if (this.blocked) throw new DOMException('The operation is insecure.', 'SecurityError');
   }
   get length(): number {
-    this._check();
+    this.check();
     return this.data.size;
   }
   clear(): void {
-    this._check();
+    this.check();
     this.data.clear();
   }
   getItem(key: string): string | null {
-    this._check();
+    this.check();
     return this.data.get(key) ?? null;
   }
   key(index: number): string | null {
-    this._check();
+    this.check();
     return [...this.data.keys()][index] ?? null;
   }
   removeItem(key: string): void {
-    this._check();
+    this.check();
     this.data.delete(key);
   }
   setItem(key: string, value: string): void {
-    this._check();
+    this.check();
     this.writes++;
     this.data.set(key, value);
   }
@@ -65,7 +65,7 @@ beforeEach(() => {
   storage = new FakeStorage();
   obtains = 0;
   nowMicros = 1_700_000_000_123_999;
-  UuidService._resetForTests();
+  UuidService.resetForTests();
   bind();
 });
 
@@ -78,7 +78,7 @@ describe('getUserId', () => {
     expect(await UuidService.getUserId()).toBe(id);
     expect(obtains).toBe(1);
 
-    UuidService._resetForTests();
+    UuidService.resetForTests();
     expect(await UuidService.getUserId()).toBe(id);
     expect(storage.writes).toBe(1);
   });

@@ -24,17 +24,17 @@ const USER_ID_KEY = 'x_user_id';
 export class UuidService {
   /** Set by the first `getUserId` that completes; never cleared while the process lives. */
   static _userId: string | undefined;
-  private static _bindings: UuidServiceBindings | undefined;
+  private static bindings: UuidServiceBindings | undefined;
 
   private constructor() {}
 
   /** Binds the device services and the secret; called once by start-up (and by tests). */
   static bind(bindings: UuidServiceBindings): void {
-    UuidService._bindings = bindings;
+    UuidService.bindings = bindings;
   }
 
-  private static get _services(): UuidServiceBindings {
-    const bindings = UuidService._bindings;
+  private static get services(): UuidServiceBindings {
+    const bindings = UuidService.bindings;
     if (bindings === undefined) throw new Error('UuidService.bind must be called before the service is used');
     return bindings;
   }
@@ -42,7 +42,7 @@ export class UuidService {
   /** Fails with the store's failure; then nothing is cached and the next call tries the store again. */
   static async getUserId(): Promise<string> {
     if (UuidService._userId !== undefined) return UuidService._userId;
-    const store = await UuidService._services.store.obtain();
+    const store = await UuidService.services.store.obtain();
     // No wait between the read and the start of the write, so overlapping first calls agree on one id.
     let userId = store.getString(USER_ID_KEY);
     if (userId === null) {
@@ -55,12 +55,12 @@ export class UuidService {
 
   /** Lower-case hex MD5 of the UTF-8 bytes of the secret followed by the decimal timestamp. */
   static generateToken(timestamp: number): string {
-    return bytesToHex(md5(utf8ToBytes(UuidService._services.appSecret + String(timestamp))));
+    return bytesToHex(md5(utf8ToBytes(UuidService.services.appSecret + String(timestamp))));
   }
 
   /** The request timestamp: whole milliseconds, rounded towards negative infinity. */
   static timestampNow(): number {
-    return Math.floor(UuidService._services.clock.nowMicros() / 1000);
+    return Math.floor(UuidService.services.clock.nowMicros() / 1000);
   }
 
   /** Builds one request's signed headers; the clock is read once, after the viewer id is at hand. */
@@ -78,7 +78,7 @@ export class UuidService {
   }
 
   /** @internal Forgets the cached id, as a new process would. */
-  static _resetForTests(): void {
+  static resetForTests(): void {
     UuidService._userId = undefined;
   }
 }

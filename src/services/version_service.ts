@@ -90,11 +90,11 @@ function readVersion(version: string): bigint[] {
 
 /** Asks the service for the current version and compares it with the installed one. Holds no state. */
 export class VersionService {
-  constructor(private readonly _bindings: VersionServiceBindings) {}
+  constructor(private readonly bindings: VersionServiceBindings) {}
 
   /** An announcement only when the service's version is newer; never fails (failures go to the log). */
   async checkUpdate(): Promise<UpdateInfo | undefined> {
-    const { packageInfo, http, log } = this._bindings;
+    const { packageInfo, http, log } = this.bindings;
     try {
       const current = (await packageInfo.getPackageInfo()).versionName;
       log.log('Current app version: ' + current);
@@ -134,7 +134,7 @@ export class VersionService {
       }
       return false;
     } catch (error) {
-      this._bindings.log.log('Version comparison error: ' + describeError(error));
+      this.bindings.log.log('Version comparison error: ' + describeError(error));
       return false;
     }
   }

@@ -7,12 +7,12 @@
  * and brings the row into view, and the handle takes the focus as soon as its row is attached.
  */
 export class FocusNode {
-  private _element: HTMLElement | null = null;
-  private _hasFocus = false;
-  private _detached = false;
-  private _disposed = false;
-  private _pendingFocus = false;
-  private _autofocus = false;
+  private attachedElement: HTMLElement | null = null;
+  private focused = false;
+  private detached = false;
+  private disposed = false;
+  private focusPending = false;
+  private autofocusPending = false;
   /** Called with the new value whenever the handle gains or loses the focus. */
   onFocusChange: ((hasFocus: boolean) => void) | undefined = undefined;
 
@@ -20,53 +20,53 @@ export class FocusNode {
   constructor(readonly debugLabel = '') {}
 
   get hasFocus(): boolean {
-    return this._hasFocus;
+    return this.focused;
   }
 
   get isDisposed(): boolean {
-    return this._disposed;
+    return this.disposed;
   }
 
   get isDetached(): boolean {
-    return this._detached;
+    return this.detached;
   }
 
   get element(): HTMLElement | null {
-    return this._element;
+    return this.attachedElement;
   }
 
   /** Whether a focus request waits for the handle's row to be built. */
   get hasPendingFocus(): boolean {
-    return this._pendingFocus || this._autofocus;
+    return this.focusPending || this.autofocusPending;
   }
 
   /** Connects the handle to the element of its row (null when the row goes away). */
   attach(element: HTMLElement | null): void {
-    if (this._detached) return;
-    if (element === null && this._element !== null && this._hasFocus) {
+    if (this.detached) return;
+    if (element === null && this.attachedElement !== null && this.focused) {
       // The row is going away with the focus on it; the element's blur may never arrive.
       this.setHasFocus(false);
     }
-    this._element = element;
+    this.attachedElement = element;
     if (!element) return;
-    if (this._pendingFocus) {
-      this._pendingFocus = false;
-      this._autofocus = false;
+    if (this.focusPending) {
+      this.focusPending = false;
+      this.autofocusPending = false;
       focusSoon(element);
-    } else if (this._autofocus) {
-      this._autofocus = false;
+    } else if (this.autofocusPending) {
+      this.autofocusPending = false;
       if (!focusHeldIn(element.ownerDocument)) focusSoon(element);
     }
   }
 
   /** Moves the focus to the handle's row; when the row is not built yet, it takes the focus once built. */
   requestFocus(): void {
-    if (this._detached) return;
-    if (this._element?.isConnected) {
-      this._element.focus({ preventScroll: true });
+    if (this.detached) return;
+    if (this.attachedElement?.isConnected) {
+      this.attachedElement.focus({ preventScroll: true });
       return;
     }
-    this._pendingFocus = true;
+    this.focusPending = true;
     for (const listener of pendingListeners) listener(this);
   }
 
@@ -75,38 +75,38 @@ export class FocusNode {
    * never takes the focus away from another control.
    */
   autofocus(): void {
-    if (this._detached) return;
-    const element = this._element;
+    if (this.detached) return;
+    const element = this.attachedElement;
     if (element?.isConnected) {
       if (!focusHeldIn(element.ownerDocument)) element.focus({ preventScroll: true });
     } else {
-      this._autofocus = true;
+      this.autofocusPending = true;
     }
   }
 
   /** @internal Fed by the row's focus and blur events. */
   setHasFocus(hasFocus: boolean): void {
-    if (this._detached || hasFocus === this._hasFocus) return;
-    this._hasFocus = hasFocus;
+    if (this.detached || hasFocus === this.focused) return;
+    this.focused = hasFocus;
     this.onFocusChange?.(hasFocus);
   }
 
   detach(): void {
-    if (this._detached) return;
-    this._detached = true;
-    this._pendingFocus = false;
-    this._autofocus = false;
-    const element = this._element;
-    const hadFocus = this._hasFocus;
-    this._hasFocus = false;
-    this._element = null;
+    if (this.detached) return;
+    this.detached = true;
+    this.focusPending = false;
+    this.autofocusPending = false;
+    const element = this.attachedElement;
+    const hadFocus = this.focused;
+    this.focused = false;
+    this.attachedElement = null;
     if (hadFocus) element?.blur();
   }
 
   dispose(): void {
-    if (!this._detached) this.detach();
+    if (!this.detached) this.detach();
     this.onFocusChange = undefined;
-    this._disposed = true;
+    this.disposed = true;
   }
 }
 

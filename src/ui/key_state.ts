@@ -19,35 +19,35 @@ interface KeyEventLike {
  * event before any element handles it; a window blur clears it, since the releases are lost then.
  */
 export class KeyStateTracker implements HeldKeys {
-  private readonly _held = new Set<RemoteKey>();
-  private _connections = 0;
-  private _disconnect: (() => void) | undefined;
+  private readonly held = new Set<RemoteKey>();
+  private connections = 0;
+  private disconnect: (() => void) | undefined;
 
   isHeld(key: RemoteKey): boolean {
-    return this._held.has(key);
+    return this.held.has(key);
   }
 
   /** Feeds one keydown or keyup event. */
   handle(event: KeyEventLike): void {
     const key = remoteKeyOf(event);
     if (key === undefined) return;
-    if (event.type === 'keydown') this._held.add(key);
-    else if (event.type === 'keyup') this._held.delete(key);
+    if (event.type === 'keydown') this.held.add(key);
+    else if (event.type === 'keyup') this.held.delete(key);
   }
 
   clear(): void {
-    this._held.clear();
+    this.held.clear();
   }
 
   /** Starts listening to `win`; connections are counted, the last disconnect stops it. */
   connect(win: Window): () => void {
-    if (this._connections++ === 0) {
+    if (this.connections++ === 0) {
       const onKey = (event: KeyboardEvent): void => this.handle(event);
       const onBlur = (): void => this.clear();
       win.addEventListener('keydown', onKey, true);
       win.addEventListener('keyup', onKey, true);
       win.addEventListener('blur', onBlur);
-      this._disconnect = () => {
+      this.disconnect = () => {
         win.removeEventListener('keydown', onKey, true);
         win.removeEventListener('keyup', onKey, true);
         win.removeEventListener('blur', onBlur);
@@ -58,9 +58,9 @@ export class KeyStateTracker implements HeldKeys {
     return () => {
       if (!connected) return;
       connected = false;
-      if (--this._connections === 0) {
-        this._disconnect?.();
-        this._disconnect = undefined;
+      if (--this.connections === 0) {
+        this.disconnect?.();
+        this.disconnect = undefined;
       }
     };
   }

@@ -21,20 +21,20 @@ export interface RouteOptions {
 }
 
 export class Route {
-  private static _nextKey = 1;
-  readonly key = Route._nextKey++;
+  private static nextKey = 1;
+  readonly key = Route.nextKey++;
   backGuard: BackGuard | undefined;
   /** The element focused when this route was pushed; it gets the focus back when the route goes. */
   restoreFocus: Element | null = null;
-  private _removed = false;
-  private readonly _whenRemoved: Promise<void>;
-  private _resolveRemoved!: () => void;
+  private wasRemoved = false;
+  private readonly whenRemoved: Promise<void>;
+  private resolveRemoved!: () => void;
 
   constructor(
     readonly build: () => VNode,
     readonly options: RouteOptions = {},
   ) {
-    this._whenRemoved = new Promise((resolve) => (this._resolveRemoved = resolve));
+    this.whenRemoved = new Promise((resolve) => (this.resolveRemoved = resolve));
   }
 
   get kind(): 'page' | 'dialog' {
@@ -42,18 +42,18 @@ export class Route {
   }
 
   get isRemoved(): boolean {
-    return this._removed;
+    return this.wasRemoved;
   }
 
   /** Settles when the route has left the stack. */
   get removed(): Promise<void> {
-    return this._whenRemoved;
+    return this.whenRemoved;
   }
 
   /** @internal */
   markRemoved(): void {
-    this._removed = true;
-    this._resolveRemoved();
+    this.wasRemoved = true;
+    this.resolveRemoved();
   }
 }
 
@@ -62,43 +62,43 @@ export class Route {
  * a TV browser's own back button arrive as back requests, like the remote's back keys.
  */
 export class Navigator {
-  private readonly _routes: Route[] = [];
-  private readonly _listeners = new Set<() => void>();
+  private readonly stack: Route[] = [];
+  private readonly listeners = new Set<() => void>();
   /** popstate events caused by our own history.back(), to be ignored when they arrive. */
-  private _ownPops = 0;
-  private _history: History | undefined;
-  private _detach: (() => void) | undefined;
+  private ownPops = 0;
+  private history: History | undefined;
+  private detach: (() => void) | undefined;
 
   constructor(home: Route) {
-    this._routes.push(home);
+    this.stack.push(home);
   }
 
   get routes(): readonly Route[] {
-    return this._routes;
+    return this.stack;
   }
 
   get top(): Route {
-    return this._routes[this._routes.length - 1];
+    return this.stack[this.stack.length - 1];
   }
 
   get canPop(): boolean {
-    return this._routes.length > 1;
+    return this.stack.length > 1;
   }
 
   /** Listens to the window's keys and history. Returns the function that stops it. */
   connect(win: Window): () => void {
-    this._history = win.history;
-    this._history.replaceState({ vexmoorDepth: 0 }, '');
+    this.history = win.history;
+    this.history.replaceState({ vexmoorDepth: 0 }, '');
     const onPopState = (event: PopStateEvent): void => {
-      if (this._ownPops > 0) {
-        this._ownPops--;
+      if (this.ownPops > 0) {
+        this.ownPops--;
         return;
       }
       const depth = (event.state as { vexmoorDepth?: number } | null)?.vexmoorDepth ?? 0;
-      if (depth >= this._routes.length - 1) return;
+      if (depth >= this.stack.length - 1) return;
       // The browser has already dropped the entry; the request decides whether the route goes.
-      const popped = this._backRequest(false);
-      if (!popped && this.canPop) this._history?.pushState({ vexmoorDepth: this._routes.length - 1 }, '');
+      const popped = this.backRequest(false);
+      if (!popped && this.canPop) this.history?.pushState({ vexmoorDepth: this.stack.length - 1 }, '');
     };
     const onKeyDown = (event: KeyboardEvent): void => {
       if (event.defaultPrevented || remoteKeyOf(event) !== 'back') return;
@@ -108,70 +108,70 @@ export class Navigator {
     };
     win.addEventListener('popstate', onPopState);
     win.addEventListener('keydown', onKeyDown);
-    this._detach = () => {
+    this.detach = () => {
       win.removeEventListener('popstate', onPopState);
       win.removeEventListener('keydown', onKeyDown);
     };
     return () => {
-      this._detach?.();
-      this._detach = undefined;
-      this._history = undefined;
+      this.detach?.();
+      this.detach = undefined;
+      this.history = undefined;
     };
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Puts a route on top. */
   push(route: Route, activeElement: Element | null = null): Route {
     route.restoreFocus = activeElement;
-    this._routes.push(route);
-    this._history?.pushState({ vexmoorDepth: this._routes.length - 1 }, '');
-    this._changed();
+    this.stack.push(route);
+    this.history?.pushState({ vexmoorDepth: this.stack.length - 1 }, '');
+    this.changed();
     return route;
   }
 
   /** A back request (back key, title bar arrow, browser back): asks the top route's guard. */
   maybePop(): boolean {
-    return this._backRequest(true);
+    return this.backRequest(true);
   }
 
   /** Removes `route` (the top one, normally) without asking its guard. */
   remove(route: Route): void {
-    const index = this._routes.indexOf(route);
+    const index = this.stack.indexOf(route);
     if (index <= 0) return;
-    this._routes.splice(index, 1);
-    this._dropHistoryEntry();
+    this.stack.splice(index, 1);
+    this.dropHistoryEntry();
     route.markRemoved();
-    this._changed();
-    this._restoreFocus(route);
+    this.changed();
+    this.restoreFocus(route);
   }
 
-  private _backRequest(dropHistoryEntry: boolean): boolean {
+  private backRequest(dropHistoryEntry: boolean): boolean {
     if (!this.canPop) return false;
     const route = this.top;
     const guard = route.backGuard;
     const allowed = guard ? guard.canPop() : true;
     if (allowed) {
-      this._routes.pop();
-      if (dropHistoryEntry) this._dropHistoryEntry();
+      this.stack.pop();
+      if (dropHistoryEntry) this.dropHistoryEntry();
       route.markRemoved();
-      this._changed();
-      this._restoreFocus(route);
+      this.changed();
+      this.restoreFocus(route);
     }
     guard?.onPopInvoked(allowed);
     return allowed;
   }
 
-  private _dropHistoryEntry(): void {
-    if (!this._history) return;
-    this._ownPops++;
-    this._history.back();
+  private dropHistoryEntry(): void {
+    if (!this.history) return;
+    this.ownPops++;
+    this.history.back();
   }
 
-  private _restoreFocus(route: Route): void {
+  private restoreFocus(route: Route): void {
     const target = route.restoreFocus as HTMLElement | null;
     if (target && target.isConnected && typeof target.focus === 'function') {
       // After the render that un-inerts the screen below.
@@ -181,8 +181,8 @@ export class Navigator {
     }
   }
 
-  private _changed(): void {
-    for (const listener of this._listeners) listener();
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }
 

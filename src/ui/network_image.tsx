@@ -48,12 +48,12 @@ export class NetworkImage extends Component<NetworkImageProps, { load: LoadState
     this.state = { load };
   }
 
-  private readonly _onLoad = (): void => {
+  private readonly onLoad = (): void => {
     loadedUrls.add(this.props.url);
     if (this.state.load === 'loading') this.setState({ load: 'loaded' });
   };
 
-  private readonly _onError = (): void => {
+  private readonly onError = (): void => {
     this.setState({ load: 'failed' });
   };
 
@@ -83,8 +83,8 @@ export class NetworkImage extends Component<NetworkImageProps, { load: LoadState
               alt=""
               decoding="async"
               draggable={false}
-              onLoad={this._onLoad}
-              onError={this._onError}
+              onLoad={this.onLoad}
+              onError={this.onError}
             />
           </>
         )}

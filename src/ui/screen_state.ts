@@ -6,18 +6,18 @@ import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
  * schedules the next render. After `dispose` nothing changes state any more.
  */
 export abstract class ScreenState {
-  private _mounted = true;
-  private _rebuild: (() => void) | undefined;
+  private stillMounted = true;
+  private rebuild: (() => void) | undefined;
 
   get mounted(): boolean {
-    return this._mounted;
+    return this.stillMounted;
   }
 
   /** Applies `change` now and schedules a rebuild; does nothing once the screen is disposed. */
   setState(change?: () => void): void {
-    if (!this._mounted) return;
+    if (!this.stillMounted) return;
     change?.();
-    this._rebuild?.();
+    this.rebuild?.();
   }
 
   /** Runs once, after the first layout has been attached (start jobs here, not in the constructor). */
@@ -25,13 +25,13 @@ export abstract class ScreenState {
 
   /** Releases what the screen owns. Subclasses call `super.dispose()` last. */
   dispose(): void {
-    this._mounted = false;
-    this._rebuild = undefined;
+    this.stillMounted = false;
+    this.rebuild = undefined;
   }
 
   /** @internal Connects the state to its view. */
   attachView(rebuild: (() => void) | undefined): void {
-    this._rebuild = rebuild;
+    this.rebuild = rebuild;
   }
 }
 

@@ -12,34 +12,34 @@ export interface SnackBarMessage {
 
 /** Raises transient messages; the shell's `SnackBarHost` shows them. A new message replaces the shown one. */
 export class Messenger {
-  private _nextId = 1;
-  private _current: SnackBarMessage | undefined;
-  private readonly _listeners = new Set<() => void>();
+  private nextId = 1;
+  private shown: SnackBarMessage | undefined;
+  private readonly listeners = new Set<() => void>();
 
   get current(): SnackBarMessage | undefined {
-    return this._current;
+    return this.shown;
   }
 
   showSnackBar(text: string): SnackBarMessage {
-    this._current = { id: this._nextId++, text };
-    this._changed();
-    return this._current;
+    this.shown = { id: this.nextId++, text };
+    this.changed();
+    return this.shown;
   }
 
   /** Hides `message` if it is still the one shown (a later message keeps its own time). */
   hide(message: SnackBarMessage): void {
-    if (this._current !== message) return;
-    this._current = undefined;
-    this._changed();
+    if (this.shown !== message) return;
+    this.shown = undefined;
+    this.changed();
   }
 
   subscribe(listener: () => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
-  private _changed(): void {
-    for (const listener of this._listeners) listener();
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }
 

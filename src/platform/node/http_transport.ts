@@ -66,7 +66,7 @@ export class NodeHttpTransport implements HttpTransport {
     let url = new URL(request.url);
     let headers = request.headers;
     for (let redirects = 0; ; redirects++) {
-      const { res, body } = await this._once(request.method, url, headers, request.body);
+      const { res, body } = await this.once(request.method, url, headers, request.body);
       const location = res.headers.location;
       if (request.method !== 'GET' || !redirectStatuses.has(res.statusCode ?? 0) || location === undefined) {
         return { status: res.statusCode ?? 0, headers: responseHeaders(res), body: await body };
@@ -87,7 +87,7 @@ export class NodeHttpTransport implements HttpTransport {
     }
   }
 
-  private _once(
+  private once(
     method: TransportRequest['method'],
     url: URL,
     headers: ReadonlyMap<string, string>,

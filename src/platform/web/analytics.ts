@@ -7,7 +7,7 @@ export function isAnalyticsConfigured(options: AnalyticsOptions): boolean {
 
 /** Without analytics options: each event becomes a developer log line. */
 export class LogAnalytics implements Analytics {
-  constructor(private readonly _log: DevLog) {}
+  constructor(private readonly log: DevLog) {}
 
   initialize(_options: AnalyticsOptions): Promise<void> {
     return Promise.resolve();
@@ -15,14 +15,14 @@ export class LogAnalytics implements Analytics {
 
   logEvent(name: string, parameters?: Readonly<Record<string, unknown>>): Promise<void> {
     const suffix = parameters && Object.keys(parameters).length > 0 ? ' ' + JSON.stringify(parameters) : '';
-    this._log.log('Analytics event: ' + name + suffix);
+    this.log.log('Analytics event: ' + name + suffix);
     return Promise.resolve();
   }
 }
 
 /** Firebase Analytics; the SDK is loaded only here, on initialisation, so it stays out of the first bundle. */
 export class FirebaseAnalytics implements Analytics {
-  private _logEvent: ((name: string, parameters?: Record<string, unknown>) => void) | undefined;
+  private send: ((name: string, parameters?: Record<string, unknown>) => void) | undefined;
 
   async initialize(options: AnalyticsOptions): Promise<void> {
     const [{ initializeApp }, analytics] = await Promise.all([
@@ -38,12 +38,12 @@ export class FirebaseAnalytics implements Analytics {
       ...(options.measurementId ? { measurementId: options.measurementId } : {}),
     });
     const instance = analytics.getAnalytics(app);
-    this._logEvent = (name, parameters) => analytics.logEvent(instance, name, parameters);
+    this.send = (name, parameters) => analytics.logEvent(instance, name, parameters);
   }
 
   logEvent(name: string, parameters?: Readonly<Record<string, unknown>>): Promise<void> {
-    if (!this._logEvent) return Promise.reject(new Error('Analytics is not initialised'));
-    this._logEvent(name, parameters ? { ...parameters } : undefined);
+    if (!this.send) return Promise.reject(new Error('Analytics is not initialised'));
+    this.send(name, parameters ? { ...parameters } : undefined);
     return Promise.resolve();
   }
 }

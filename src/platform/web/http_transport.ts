@@ -8,15 +8,15 @@ export type FetchFunction = (input: string, init: RequestInit) => Promise<Respon
  * still carries them for the engines that do send them.
  */
 export class FetchHttpTransport implements HttpTransport {
-  private readonly _fetch: FetchFunction;
+  private readonly fetch: FetchFunction;
 
   /** `fetchFunction` stands in for the global fetch in tests. */
   constructor(fetchFunction?: FetchFunction) {
-    this._fetch = fetchFunction ?? ((input, init) => fetch(input, init));
+    this.fetch = fetchFunction ?? ((input, init) => fetch(input, init));
   }
 
   async send(request: TransportRequest): Promise<TransportResponse> {
-    const response = await this._fetch(request.url, {
+    const response = await this.fetch(request.url, {
       method: request.method,
       // Pairs rather than an object keep the caller's order.
       headers: [...request.headers],

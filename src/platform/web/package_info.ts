@@ -2,14 +2,14 @@ import type { PackageInfo, PackageInfoService } from '../types.ts';
 
 /** Package information fixed when the web build is made. */
 export class BuildPackageInfo implements PackageInfoService {
-  private readonly _info: Partial<PackageInfo>;
+  private readonly info: Partial<PackageInfo>;
 
   constructor(info: Partial<PackageInfo>) {
-    this._info = { ...info };
+    this.info = { ...info };
   }
 
   getPackageInfo(): Promise<PackageInfo> {
-    const { packageName, versionName, buildNumber } = this._info;
+    const { packageName, versionName, buildNumber } = this.info;
     // A build made without these settings has no package info; callers fall back on their own.
     if (!packageName || !versionName || !buildNumber) {
       const missing = Object.entries({ packageName, versionName, buildNumber })

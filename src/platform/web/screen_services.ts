@@ -29,83 +29,83 @@ function lockFor(orientations: readonly Orientation[]): OrientationLock | undefi
  * page, an engine without the API) is ignored, as the app does not depend on the outcome.
  */
 export class WebScreenServices implements ScreenServices {
-  private _keepOn = false;
-  private _wakeLock: WakeLockSentinel | undefined;
-  private _requesting = false;
-  private _immersive = false;
-  private readonly _exitListeners = new Set<() => void>();
-  private _listening = false;
+  private keepOn = false;
+  private wakeLock: WakeLockSentinel | undefined;
+  private requesting = false;
+  private immersive = false;
+  private readonly exitListeners = new Set<() => void>();
+  private listening = false;
 
-  private readonly _onVisibility = (): void => {
+  private readonly onVisibility = (): void => {
     // The browser drops the lock whenever the page is hidden; take it again on return.
-    if (document.visibilityState === 'visible') this._acquire();
+    if (document.visibilityState === 'visible') this.acquire();
   };
 
-  private readonly _onFullscreenChange = (): void => {
-    if (document.fullscreenElement || !this._immersive) return;
+  private readonly onFullscreenChange = (): void => {
+    if (document.fullscreenElement || !this.immersive) return;
     // The browser left full screen by itself (its own Escape, F11): tell the app.
-    this._immersive = false;
-    for (const listener of [...this._exitListeners]) listener();
+    this.immersive = false;
+    for (const listener of [...this.exitListeners]) listener();
   };
 
   setKeepScreenOn(enabled: boolean): Promise<void> {
-    if (enabled === this._keepOn) return Promise.resolve();
-    this._keepOn = enabled;
+    if (enabled === this.keepOn) return Promise.resolve();
+    this.keepOn = enabled;
     if (enabled) {
-      document.addEventListener('visibilitychange', this._onVisibility);
-      this._acquire();
+      document.addEventListener('visibilitychange', this.onVisibility);
+      this.acquire();
     } else {
-      document.removeEventListener('visibilitychange', this._onVisibility);
-      this._drop();
+      document.removeEventListener('visibilitychange', this.onVisibility);
+      this.drop();
     }
     return Promise.resolve();
   }
 
-  private _acquire(): void {
+  private acquire(): void {
     const wakeLock = (navigator as Partial<Navigator>).wakeLock;
-    if (!wakeLock || this._wakeLock || this._requesting || document.visibilityState !== 'visible') return;
-    this._requesting = true;
+    if (!wakeLock || this.wakeLock || this.requesting || document.visibilityState !== 'visible') return;
+    this.requesting = true;
     wakeLock.request('screen').then(
       (sentinel) => {
-        this._requesting = false;
-        if (!this._keepOn) {
+        this.requesting = false;
+        if (!this.keepOn) {
           void sentinel.release().catch(() => undefined);
           return;
         }
-        this._wakeLock = sentinel;
+        this.wakeLock = sentinel;
         debugCounters.wakeLocks++;
         sentinel.addEventListener('release', () => {
-          if (this._wakeLock === sentinel) {
-            this._wakeLock = undefined;
+          if (this.wakeLock === sentinel) {
+            this.wakeLock = undefined;
             debugCounters.wakeLocks--;
           }
         });
       },
       () => {
-        this._requesting = false;
+        this.requesting = false;
       },
     );
   }
 
-  private _drop(): void {
-    const sentinel = this._wakeLock;
+  private drop(): void {
+    const sentinel = this.wakeLock;
     if (!sentinel) return;
-    this._wakeLock = undefined;
+    this.wakeLock = undefined;
     debugCounters.wakeLocks--;
     void sentinel.release().catch(() => undefined);
   }
 
   setSystemUiMode(mode: SystemUiMode): Promise<void> {
-    this._listen();
+    this.listen();
     if (mode === 'immersiveSticky') {
-      this._immersive = true;
+      this.immersive = true;
       const root = document.documentElement;
       if (!document.fullscreenElement && typeof root.requestFullscreen === 'function') {
         // Needs a user activation; without one the browser refuses and the layout goes on alone.
         root.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
       }
     } else {
-      this._immersive = false;
+      this.immersive = false;
       if (document.fullscreenElement && typeof document.exitFullscreen === 'function') {
         document.exitFullscreen().catch(() => undefined);
       }
@@ -129,14 +129,14 @@ export class WebScreenServices implements ScreenServices {
   }
 
   onImmersiveExited(listener: () => void): () => void {
-    this._listen();
-    this._exitListeners.add(listener);
-    return () => this._exitListeners.delete(listener);
+    this.listen();
+    this.exitListeners.add(listener);
+    return () => this.exitListeners.delete(listener);
   }
 
-  private _listen(): void {
-    if (this._listening) return;
-    this._listening = true;
-    document.addEventListener('fullscreenchange', this._onFullscreenChange);
+  private listen(): void {
+    if (this.listening) return;
+    this.listening = true;
+    document.addEventListener('fullscreenchange', this.onFullscreenChange);
   }
 }

@@ -8,7 +8,7 @@ type Opener = Pick<Window, 'open'>;
 
 /** Opens http(s) links in a new browsing context of the browser, cut off from this page. */
 export class WebUrlOpener implements UrlOpener {
-  constructor(private readonly _window: Opener = window) {}
+  constructor(private readonly opener: Opener = window) {}
 
   canOpen(url: URL): Promise<boolean> {
     return Promise.resolve(OPENABLE_SCHEMES.has(url.protocol));
@@ -20,7 +20,7 @@ export class WebUrlOpener implements UrlOpener {
     }
     try {
       // With "noopener" the result is null even when the page opens, so it tells nothing.
-      this._window.open(url.href, '_blank', 'noopener');
+      this.opener.open(url.href, '_blank', 'noopener');
     } catch (error) {
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }

@@ -20,24 +20,24 @@ function isHlsUrl(url: string): boolean {
 }
 
 class WebVideoPlayer implements VideoPlayer {
-  private readonly _video: HTMLVideoElement;
-  private _hls: Hls | undefined;
-  private _initializing: Promise<void> | undefined;
+  private readonly video: HTMLVideoElement;
+  private hls: Hls | undefined;
+  private initializing: Promise<void> | undefined;
   private _initialized = false;
-  private _released = false;
-  private _wantsPlaying = false;
-  private _abort: ((error: Error) => void) | undefined;
+  private released = false;
+  private wantsPlaying = false;
+  private abort: ((error: Error) => void) | undefined;
 
   constructor(
-    private readonly _url: string,
-    private readonly _headers: ReadonlyMap<string, string>,
-    private readonly _engine: HlsEngine,
+    private readonly url: string,
+    private readonly headers: ReadonlyMap<string, string>,
+    private readonly engine: HlsEngine,
   ) {
     const video = document.createElement('video');
     video.playsInline = true;
     video.preload = 'auto';
     video.className = 'vx-video';
-    this._video = video;
+    this.video = video;
     debugCounters.livePlayers++;
   }
 
@@ -46,19 +46,19 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   get aspectRatio(): number {
-    const { videoWidth, videoHeight } = this._video;
+    const { videoWidth, videoHeight } = this.video;
     return videoWidth > 0 && videoHeight > 0 ? videoWidth / videoHeight : 16 / 9;
   }
 
   initialize(): Promise<void> {
-    return (this._initializing ??= this._initialize());
+    return (this.initializing ??= this.setUp());
   }
 
-  private async _initialize(): Promise<void> {
-    if (this._released) throw new Error('The player has been released');
-    const video = this._video;
+  private async setUp(): Promise<void> {
+    if (this.released) throw new Error('The player has been released');
+    const video = this.video;
     const ready = new Promise<void>((resolve, reject) => {
-      this._abort = reject;
+      this.abort = reject;
       // Resolved once the picture size is known, which is what the layout needs.
       const check = (): void => {
         if (video.videoWidth > 0) resolve();
@@ -73,26 +73,26 @@ class WebVideoPlayer implements VideoPlayer {
     });
     // Kept from being reported as unhandled when setting up fails before it is awaited.
     ready.catch(() => undefined);
-    if (isHlsUrl(this._url) && !this._playsHlsNatively()) {
-      await this._attachHlsJs(this._url);
+    if (isHlsUrl(this.url) && !this.playsHlsNatively()) {
+      await this.attachHlsJs(this.url);
     } else {
-      video.src = this._url;
+      video.src = this.url;
     }
     await ready;
-    if (this._released) throw new Error('The player has been released');
+    if (this.released) throw new Error('The player has been released');
     this._initialized = true;
   }
 
-  private _playsHlsNatively(): boolean {
-    if (this._engine === 'hls.js') return false;
-    return this._engine === 'native' || this._video.canPlayType(HLS_TYPE) !== '';
+  private playsHlsNatively(): boolean {
+    if (this.engine === 'hls.js') return false;
+    return this.engine === 'native' || this.video.canPlayType(HLS_TYPE) !== '';
   }
 
-  private async _attachHlsJs(url: string): Promise<void> {
+  private async attachHlsJs(url: string): Promise<void> {
     const { default: HlsClass } = await import('hls.js');
-    if (this._released) throw new Error('The player has been released');
+    if (this.released) throw new Error('The player has been released');
     if (!HlsClass.isSupported()) throw new Error('This browser cannot play HLS');
-    const extra = [...this._headers].filter(([name]) => !forbiddenHeaders.has(name.toLowerCase()));
+    const extra = [...this.headers].filter(([name]) => !forbiddenHeaders.has(name.toLowerCase()));
     const hls = new HlsClass({
       // Extra headers make every request cross-origin "non-simple", one preflight each.
       xhrSetup:
@@ -100,24 +100,24 @@ class WebVideoPlayer implements VideoPlayer {
           ? undefined
           : (xhr) => extra.forEach(([name, value]) => xhr.setRequestHeader(name, value)),
     });
-    this._hls = hls;
+    this.hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
-      if (data.fatal) this._abort?.(new Error(`HLS ${data.type}: ${data.details}`));
+      if (data.fatal) this.abort?.(new Error(`HLS ${data.type}: ${data.details}`));
     });
     hls.loadSource(url);
-    hls.attachMedia(this._video);
+    hls.attachMedia(this.video);
   }
 
   async play(): Promise<void> {
-    if (this._released) return;
-    this._wantsPlaying = true;
+    if (this.released) return;
+    this.wantsPlaying = true;
     try {
-      await this._video.play();
+      await this.video.play();
     } catch (error) {
       // Without a user activation the browser only starts muted; a picture without sound beats none.
-      if (error instanceof DOMException && error.name === 'NotAllowedError' && !this._released) {
-        this._video.muted = true;
-        await this._video.play();
+      if (error instanceof DOMException && error.name === 'NotAllowedError' && !this.released) {
+        this.video.muted = true;
+        await this.video.play();
       } else {
         throw error;
       }
@@ -125,15 +125,15 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   release(): Promise<void> {
-    if (this._released) return Promise.resolve();
-    this._released = true;
-    this._wantsPlaying = false;
+    if (this.released) return Promise.resolve();
+    this.released = true;
+    this.wantsPlaying = false;
     debugCounters.livePlayers--;
-    this._abort?.(new Error('The player has been released'));
-    this._abort = undefined;
-    this._hls?.destroy();
-    this._hls = undefined;
-    const video = this._video;
+    this.abort?.(new Error('The player has been released'));
+    this.abort = undefined;
+    this.hls?.destroy();
+    this.hls = undefined;
+    const video = this.video;
     video.pause();
     // Dropping the source and loading again is what makes the element close its connections.
     video.removeAttribute('src');
@@ -143,10 +143,10 @@ class WebVideoPlayer implements VideoPlayer {
   }
 
   attachView(container: HTMLElement): () => void {
-    const video = this._video;
+    const video = this.video;
     container.appendChild(video);
     // Moving the element between layouts can pause it; keep it playing if it was.
-    if (this._wantsPlaying && video.paused && !this._released) video.play().catch(() => undefined);
+    if (this.wantsPlaying && video.paused && !this.released) video.play().catch(() => undefined);
     return () => {
       if (video.parentNode === container) container.removeChild(video);
     };
@@ -154,9 +154,9 @@ class WebVideoPlayer implements VideoPlayer {
 }
 
 export class WebVideoPlayerFactory implements VideoPlayerFactory {
-  constructor(private readonly _engine: HlsEngine = 'auto') {}
+  constructor(private readonly engine: HlsEngine = 'auto') {}
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
-    return new WebVideoPlayer(url, headers, this._engine);
+    return new WebVideoPlayer(url, headers, this.engine);
   }
 }

@@ -6,7 +6,7 @@ const SANDBOX_WITH_SCRIPTS = 'allow-scripts allow-same-origin allow-forms';
 const SANDBOX_WITHOUT_SCRIPTS = 'allow-same-origin allow-forms';
 
 class IframeWebViewController implements WebViewController {
-  private readonly _frame: HTMLIFrameElement;
+  private readonly frame: HTMLIFrameElement;
 
   constructor() {
     const frame = document.createElement('iframe');
@@ -15,25 +15,25 @@ class IframeWebViewController implements WebViewController {
     frame.className = 'vx-web-view';
     frame.title = '加载页';
     frame.setAttribute('sandbox', SANDBOX_WITHOUT_SCRIPTS);
-    this._frame = frame;
+    this.frame = frame;
   }
 
   setJavaScriptEnabled(enabled: boolean): Promise<void> {
     // Takes effect with the next load, which is why the mode is set before loadUrl.
-    this._frame.setAttribute('sandbox', enabled ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS);
+    this.frame.setAttribute('sandbox', enabled ? SANDBOX_WITH_SCRIPTS : SANDBOX_WITHOUT_SCRIPTS);
     return Promise.resolve();
   }
 
   loadUrl(url: string): Promise<void> {
-    this._frame.src = url;
+    this.frame.src = url;
     return Promise.resolve();
   }
 
   attachView(container: HTMLElement): () => void {
     // A frame that moves in the document reloads its page, so it is attached once and stays put.
-    container.appendChild(this._frame);
+    container.appendChild(this.frame);
     return () => {
-      if (this._frame.parentNode === container) container.removeChild(this._frame);
+      if (this.frame.parentNode === container) container.removeChild(this.frame);
     };
   }
 }
