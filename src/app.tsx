@@ -1,20 +1,34 @@
 import type { ComponentType, VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { MyHomePage } from './home/my_home_page.tsx';
-import type { PlayPageProps } from './play_page/play_page.tsx';
-import type { AppServices } from './ui/app_context.ts';
-import { AppServicesContext } from './ui/app_context.ts';
+import type { Platform } from './platform/types.ts';
+import type { PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
+import type { HttpClient } from './services/http_client.ts';
+import type { UuidService } from './services/uuid_service.ts';
+import type { VersionService } from './services/version_service.ts';
 import { Navigator, NavigatorView, Route } from './ui/navigator.tsx';
-import { Centered, ProgressIndicator } from './ui/widgets.tsx';
-import { VersionService } from './services/version_service.ts';
 import { Messenger, SnackBarHost } from './ui/snackbar.tsx';
+import { Centered, ProgressIndicator } from './ui/widgets.tsx';
 
 export const APP_TITLE = 'VexmoorTV';
 
+/** The services made once at start-up; the shell hands each screen what it needs of them. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly http: HttpClient;
+  readonly uuidService: UuidService;
+  readonly versionService: VersionService;
+  /** The service's base URL (`ApiConfig.baseUrl` in the app). */
+  readonly baseUrl: string;
+}
+
+/** The play screen's fixed description and the services it is built with. */
+export type PlayPageArguments = PlayPageProps & { readonly deps: PlayPageDependencies };
+
 // The play screen (and the video player behind it) is loaded on first use, so that the catalogue
 // does not wait for code it does not need.
-let playPageModule: Promise<{ PlayPage: ComponentType<PlayPageProps> }> | undefined;
-export function loadPlayPage(): Promise<{ PlayPage: ComponentType<PlayPageProps> }> {
+let playPageModule: Promise<{ PlayPage: ComponentType<PlayPageArguments> }> | undefined;
+export function loadPlayPage(): Promise<{ PlayPage: ComponentType<PlayPageArguments> }> {
   playPageModule ??= import('./play_page/play_page.tsx').catch((error: unknown) => {
     // A failed download must not stick: the next attempt loads again.
     playPageModule = undefined;
@@ -23,8 +37,8 @@ export function loadPlayPage(): Promise<{ PlayPage: ComponentType<PlayPageProps>
   return playPageModule;
 }
 
-function LazyPlayPage(props: PlayPageProps): VNode {
-  const [Page, setPage] = useState<ComponentType<PlayPageProps> | null>(null);
+function LazyPlayPage(props: PlayPageArguments): VNode {
+  const [Page, setPage] = useState<ComponentType<PlayPageArguments> | null>(null);
   useEffect(() => {
     let live = true;
     loadPlayPage().then(
@@ -55,24 +69,26 @@ export function MyApp({
 }): VNode {
   const messenger = useMemo(() => new Messenger(), []);
   const navigator = useMemo(() => {
-    const { platform } = services;
-    const versionService = new VersionService({
-      packageInfo: platform.packageInfo,
-      http: services.http,
-      log: platform.log,
-    });
+    const { platform, http } = services;
+    const playPageDeps: PlayPageDependencies = {
+      platform,
+      http,
+      uuidService: services.uuidService,
+      baseUrl: services.baseUrl,
+      backRequest: () => void navigator.maybePop(),
+    };
     const home: Route = new Route(() => (
       <MyHomePage
         title={APP_TITLE}
         deps={{
-          http: services.http,
+          http,
           navigator,
           activeElement,
-          versionService,
+          versionService: services.versionService,
           urlOpener: platform.urlOpener,
           messenger,
           playPageRoute: (title, channelId) =>
-            new Route(() => <LazyPlayPage title={title} channelId={channelId} />),
+            new Route(() => <LazyPlayPage title={title} channelId={channelId} deps={playPageDeps} />),
         }}
       />
     ));
@@ -81,9 +97,9 @@ export function MyApp({
   }, [services, activeElement, messenger]);
   useEffect(() => navigator.connect(window), [navigator]);
   return (
-    <AppServicesContext.Provider value={services}>
+    <>
       <NavigatorView navigator={navigator} />
       <SnackBarHost messenger={messenger} />
-    </AppServicesContext.Provider>
+    </>
   );
 }

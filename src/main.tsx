@@ -1,10 +1,12 @@
 import { render } from 'preact';
+import type { AppServices } from './app.tsx';
 import { APP_TITLE, MyApp, loadPlayPage } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
 import { buildSettings } from './config/build_settings.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { HttpClient } from './services/http_client.ts';
 import { UuidService } from './services/uuid_service.ts';
+import { VersionService } from './services/version_service.ts';
 import { startUp } from './start_up.ts';
 import './ui/app.css';
 import { themeCss } from './ui/theme.ts';
@@ -22,8 +24,19 @@ const platform = createWebPlatform({
   analytics: buildSettings.firebase,
 });
 HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: ApiConfig.baseUrl });
-UuidService.bind({ store: platform.store, appSecret: buildSettings.appSecret, clock: platform.clock });
 const http = HttpClient.instance;
+const services: AppServices = {
+  platform,
+  http,
+  // The secret goes to the request signer and nowhere else.
+  uuidService: new UuidService({
+    store: platform.store,
+    appSecret: buildSettings.appSecret,
+    clock: platform.clock,
+  }),
+  versionService: new VersionService({ packageInfo: platform.packageInfo, http, log: platform.log }),
+  baseUrl: ApiConfig.baseUrl,
+};
 
 void startUp({
   platform,
@@ -32,13 +45,7 @@ void startUp({
   showShell: () => {
     const root = document.getElementById('app');
     if (!root) throw new Error('The page has no #app element');
-    render(
-      <MyApp
-        services={{ platform, http, baseUrl: ApiConfig.baseUrl, appSecret: buildSettings.appSecret }}
-        activeElement={() => document.activeElement}
-      />,
-      root,
-    );
+    render(<MyApp services={services} activeElement={() => document.activeElement} />, root);
     // Warm the play screen's code once the catalogue has had its start, so the first zap is fast.
     setTimeout(() => void loadPlayPage().catch(() => undefined), 1500);
   },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Analytics, Platform, TransportRequest } from './platform/types.ts';
-import { createHttpClientForTests } from './services/http_client.ts';
+import { HttpClient } from './services/http_client.ts';
 import { startUp } from './start_up.ts';
 
 const OPTIONS = {
@@ -15,7 +15,7 @@ const OPTIONS = {
 function harness(analytics: Partial<Analytics>, packageInfoFails = false) {
   const events: string[] = [];
   const sent: TransportRequest[] = [];
-  const http = createHttpClientForTests({
+  const http = new HttpClient({
     transport: {
       send: (request) => {
         sent.push(request);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TransportRequest, TransportResponse } from '../platform/types.ts';
-import { createHttpClientForTests } from '../services/http_client.ts';
+import { HttpClient } from '../services/http_client.ts';
 import { Navigator, Route } from '../ui/navigator.tsx';
 import { Category, Item, parseCatalogue } from './models.ts';
 import { _MyHomePageState } from './my_home_page.tsx';
@@ -14,7 +14,7 @@ function answer(status: number, body: string, headers = JSON_HEADERS): Transport
 /** A catalogue screen state over a transport that gives `respond`'s answer. */
 async function homeState(respond: (request: TransportRequest) => Promise<TransportResponse>) {
   const requests: TransportRequest[] = [];
-  const http = createHttpClientForTests({
+  const http = new HttpClient({
     transport: {
       send: (request) => {
         requests.push(request);

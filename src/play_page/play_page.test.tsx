@@ -22,6 +22,7 @@ let events: string[];
 let logLines: string[];
 let nowMicros: number;
 let storeBlocked: boolean;
+let uuid: UuidService;
 
 class FakePlayer implements VideoPlayer {
   isInitialized = false;
@@ -134,6 +135,7 @@ function deps(): PlayPageDependencies {
       get: (path, headers) => request({ method: 'GET', path, headers: [...(headers ?? [])] }),
       post: (path, body, headers) => request({ method: 'POST', path, body, headers: [...(headers ?? [])] }),
     },
+    uuidService: uuid,
     baseUrl: BASE,
     backRequest: () => backRequests++,
   };
@@ -179,8 +181,7 @@ beforeEach(() => {
     getString: (key) => values.get(key) ?? null,
     setString: (key, value) => (values.set(key, value), Promise.resolve(true)),
   };
-  UuidService.resetForTests();
-  UuidService.bind({
+  uuid = new UuidService({
     store: {
       obtain: () =>
         storeBlocked
@@ -229,7 +230,7 @@ describe('creation and checkout', () => {
       headers: [
         ['Content-Type', 'application/json'],
         ['x-user-id', USER_ID],
-        ['x-app-token', UuidService.generateToken(1_700_000_000_123)],
+        ['x-app-token', uuid.generateToken(1_700_000_000_123)],
         ['x-timestamp', '1700000000123'],
       ],
     });
@@ -238,7 +239,7 @@ describe('creation and checkout', () => {
       `Checkout Response - statusCode: 200, body: {"streamUrl":"${STREAM}"}`,
       `Video URL obtained: ${STREAM}`,
     ]);
-    expect(logLines.join('\n')).not.toContain(UuidService.generateToken(1_700_000_000_123));
+    expect(logLines.join('\n')).not.toContain(uuid.generateToken(1_700_000_000_123));
     // The rebuild that clears _isLoading comes before the player, and the player is there at once.
     expect(events.slice(events.indexOf(`log Video URL obtained: ${STREAM}`))).toEqual([
       `log Video URL obtained: ${STREAM}`,
@@ -493,7 +494,7 @@ describe('heartbeat', () => {
     expect(reports).toHaveLength(2);
     const headers = reports.map((r) => new Map(r.headers));
     expect(headers[1].get('x-timestamp')).toBe('1700000300123');
-    expect(headers[1].get('x-app-token')).toBe(UuidService.generateToken(1_700_000_300_123));
+    expect(headers[1].get('x-app-token')).toBe(uuid.generateToken(1_700_000_300_123));
     expect(headers[1].get('x-app-token')).not.toBe(headers[0].get('x-app-token'));
     expect(headers[1].get('x-user-id')).toBe(USER_ID);
     state.dispose();

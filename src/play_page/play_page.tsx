@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { ApiConfig } from '../config/api_config.ts';
 import type {
   Orientation,
@@ -11,14 +11,12 @@ import type {
 } from '../platform/types.ts';
 import { describeError } from '../services/describe_error.ts';
 import type { HttpClient } from '../services/http_client.ts';
-import { UuidService } from '../services/uuid_service.ts';
-import { useAppServices } from '../ui/app_context.ts';
-import { remoteKeyOf } from '../ui/keys.ts';
+import type { UuidService } from '../services/uuid_service.ts';
 import type { BackGuard } from '../ui/navigator.tsx';
-import { useNavigator, useRoute } from '../ui/navigator.tsx';
+import { useRoute } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
-import { BackArrowIcon, Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
-import './play_page.css';
+import type { PlayLayout, PlayViewModel } from './play_view.tsx';
+import { PlayView } from './play_view.tsx';
 
 export interface PlayPageProps {
   readonly title: string;
@@ -28,7 +26,6 @@ export interface PlayPageProps {
 /** The fixed User-Agent the stream host expects from the player (not the API client's). */
 export const VIDEO_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 export const LOG_EVENT_PERIOD_MS = 300_000;
-const DEFAULT_ASPECT_RATIO = 16 / 9;
 const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 
@@ -36,15 +33,15 @@ const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 export interface PlayPageDependencies {
   readonly platform: Pick<Platform, 'videoPlayers' | 'webViews' | 'screen' | 'timers' | 'log'>;
   readonly http: Pick<HttpClient, 'get' | 'post'>;
+  /** Signs the checkout and every heartbeat. */
+  readonly uuidService: Pick<UuidService, 'signedHeaders'>;
   /** The service's origin: the loader page's base and the stream's Referer. */
   readonly baseUrl: string;
   /** A back request on the screen stack, as the back key makes it. */
   readonly backRequest: () => void;
 }
 
-export type PlayLayout = 'loading' | 'fullScreen' | 'normal';
-
-export class _PlayPageState extends ScreenState {
+export class _PlayPageState extends ScreenState implements PlayViewModel {
   _videoController: VideoPlayer | undefined = undefined;
   _webViewController: WebViewController | undefined = undefined;
   _isFullScreen = false;
@@ -93,7 +90,7 @@ export class _PlayPageState extends ScreenState {
   async _fetchVideoUrl(): Promise<void> {
     const { channelId } = this.widget;
     try {
-      const { userId, timestamp, headers } = await UuidService.signedHeaders();
+      const { userId, timestamp, headers } = await this.deps.uuidService.signedHeaders();
       this.log(
         'Checkout Request - userId: ' +
           userId +
@@ -161,7 +158,7 @@ export class _PlayPageState extends ScreenState {
   async _sendLogEvent(): Promise<void> {
     const { channelId } = this.widget;
     try {
-      const { headers } = await UuidService.signedHeaders();
+      const { headers } = await this.deps.uuidService.signedHeaders();
       this.log('Sending log event - channelId: ' + channelId + ', liveUrl: ' + String(this._liveUrl));
       const body = JSON.stringify({ channelId, live_url: this._liveUrl });
       const response = await this.deps.http.post('/api/ga', body, headers);
@@ -191,6 +188,14 @@ export class _PlayPageState extends ScreenState {
     this.setState(() => (this._showControls = !this._showControls));
   }
 
+  onFullScreenToggle(): void {
+    this._toggleFullScreen();
+  }
+
+  onBack(): void {
+    this.deps.backRequest();
+  }
+
   private setSystemUi(mode: SystemUiMode, orientations: readonly Orientation[]): void {
     const screen = this.deps.platform.screen;
     void screen.setSystemUiMode(mode).catch(() => undefined);
@@ -203,75 +208,24 @@ export class _PlayPageState extends ScreenState {
     return 'normal';
   }
 
+  get title(): string {
+    return this.widget.title;
+  }
+
+  get readyPlayer(): VideoPlayer | undefined {
+    return this._videoController?.isInitialized ? this._videoController : undefined;
+  }
+
+  get webView(): WebViewController | undefined {
+    return this._webViewController;
+  }
+
+  get showControls(): boolean {
+    return this._showControls;
+  }
+
   _buildContent(): VNode {
-    const { title } = this.widget;
-    const onBack = (): void => this.deps.backRequest();
-    if (this.layout === 'loading') {
-      return (
-        <div class="vx-play">
-          <TitleBar key="bar" title={title} onBack={onBack} />
-          <main class="vx-body">
-            <Centered>
-              <ProgressIndicator />
-            </Centered>
-          </main>
-        </div>
-      );
-    }
-    const fullScreen = this.layout === 'fullScreen';
-    const player = this._videoController?.isInitialized ? this._videoController : undefined;
-    return (
-      <div class="vx-play">
-        {fullScreen ? (
-          <div key="full" class="vx-play-full">
-            <div class="vx-play-full-video">
-              {player ? (
-                <div class="vx-play-full-box" style={{ '--vx-aspect': String(player.aspectRatio) }}>
-                  <PlayerView player={player} />
-                </div>
-              ) : (
-                <ProgressIndicator />
-              )}
-            </div>
-            <div class="vx-play-tap-layer" onClick={() => this.onTapLayer()} />
-            {this._showControls && (
-              <button
-                type="button"
-                class="vx-play-full-back"
-                aria-label="退出全屏"
-                onClick={() => this._toggleFullScreen()}
-              >
-                <BackArrowIcon size={30} color="#fff" />
-              </button>
-            )}
-          </div>
-        ) : (
-          <TitleBar
-            key="bar"
-            title={title}
-            background="inversePrimary"
-            onBack={onBack}
-            actions={<FullScreenButton onPress={() => this._toggleFullScreen()} />}
-          />
-        )}
-        {/* Kept mounted in full screen: a frame taken out of the document reloads its page. */}
-        <main key="body" class="vx-play-body" hidden={fullScreen}>
-          <div
-            class="vx-play-video"
-            style={{ aspectRatio: String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
-          >
-            {player && !fullScreen ? (
-              <PlayerView player={player} />
-            ) : (
-              <Centered>
-                <ProgressIndicator />
-              </Centered>
-            )}
-          </div>
-          <WebViewArea controller={this._webViewController} />
-        </main>
-      </div>
-    );
+    return <PlayView model={this} />;
   }
 
   override dispose(): void {
@@ -301,61 +255,19 @@ function streamUrlOf(data: unknown): string | undefined {
   return value;
 }
 
-function PlayerView({ player }: { player: VideoPlayer }): VNode {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
-  return <div ref={host} class="vx-play-player" />;
-}
-
-function WebViewArea({ controller }: { controller: WebViewController | undefined }): VNode {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(
-    () => (host.current && controller ? controller.attachView(host.current) : undefined),
-    [controller],
-  );
-  return <div ref={host} class="vx-play-web-view" />;
-}
-
-function FullScreenButton({ onPress }: { onPress: () => void }): VNode {
-  const button = useRef<HTMLButtonElement>(null);
-  // The play screen opens with nothing of its own focused; give the remote a place to start.
-  useLayoutEffect(() => {
-    const element = button.current;
-    if (element && !element.closest('[inert]')) element.focus({ preventScroll: true });
-  }, []);
-  return (
-    <button
-      ref={button}
-      type="button"
-      class="vx-text-button vx-play-full-screen-button"
-      onClick={onPress}
-      onKeyDown={(event) => {
-        // Enter already clicks a button; the D-pad's select does not.
-        if (remoteKeyOf(event) === 'select') {
-          event.preventDefault();
-          onPress();
-        }
-      }}
-    >
-      全屏
-    </button>
-  );
-}
-
 /** The play screen of one channel. */
-export function PlayPage(props: PlayPageProps): VNode {
-  const services = useAppServices();
-  const navigator = useNavigator();
+export function PlayPage({
+  deps,
+  ...widget
+}: PlayPageProps & { readonly deps: PlayPageDependencies }): VNode {
   const route = useRoute();
-  const state = useScreenState(
-    () =>
-      new _PlayPageState(props, {
-        platform: services.platform,
-        http: services.http,
-        baseUrl: services.baseUrl,
-        backRequest: () => void navigator.maybePop(),
-      }),
-  );
-  route.backGuard = state.backGuard;
+  const state = useScreenState(() => new _PlayPageState(widget, deps));
+  // The screen's route asks the state before it lets a back request remove the screen.
+  useLayoutEffect(() => {
+    route.backGuard = state.backGuard;
+    return () => {
+      if (route.backGuard === state.backGuard) route.backGuard = undefined;
+    };
+  }, [route, state]);
   return state._buildContent();
 }

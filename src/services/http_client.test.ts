@@ -7,7 +7,7 @@ import { NodeHttpTransport } from '../platform/node/http_transport.ts';
 import type { HttpTransport, PackageInfo, PackageInfoService } from '../platform/types.ts';
 import { BuildPackageInfo } from '../platform/web/package_info.ts';
 import { FetchHttpTransport } from '../platform/web/http_transport.ts';
-import { createHttpClientForTests, FormatError, HttpClient } from './http_client.ts';
+import { FormatError, HttpClient } from './http_client.ts';
 import type { HttpClientBindings } from './http_client.ts';
 
 interface Received {
@@ -74,7 +74,7 @@ class CountingPackageInfo implements PackageInfoService {
 }
 
 function makeClient(overrides: Partial<HttpClientBindings> = {}): HttpClient {
-  return createHttpClientForTests({
+  return new HttpClient({
     transport: new NodeHttpTransport(),
     packageInfo: new BuildPackageInfo(appInfo),
     baseUrl: origin,
@@ -442,13 +442,16 @@ describe('FetchHttpTransport', () => {
 });
 
 describe('HttpClient.instance', () => {
-  it('is one object, bound at start-up', async () => {
-    expect(HttpClient.instance).toBe(HttpClient.instance);
-    HttpClient.bind({
+  it('is one object, made from the bindings start-up gives, which cannot change once it is in use', async () => {
+    expect(() => HttpClient.instance).toThrow('HttpClient.bind must be called before HttpClient.instance');
+    const bindings = {
       transport: new NodeHttpTransport(),
       packageInfo: new BuildPackageInfo(appInfo),
       baseUrl: origin,
-    });
+    };
+    HttpClient.bind(bindings);
+    expect(HttpClient.instance).toBe(HttpClient.instance);
+    expect(() => HttpClient.bind(bindings)).toThrow('HttpClient.instance is in use already');
     await HttpClient.instance.init();
     await HttpClient.instance.get('/api/version');
     expect(headerValues(received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);

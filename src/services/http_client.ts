@@ -206,13 +206,23 @@ export class HttpClient {
   private static _instance: HttpClient | undefined;
   private static bindings: HttpClientBindings | undefined;
 
-  /** The one client of the process; every module reaches the service through it. */
+  /**
+   * The process's one client, made on first use from the bindings given to `bind`. Only start-up
+   * reads it; everything else is handed the client.
+   */
   static get instance(): HttpClient {
-    return (HttpClient._instance ??= new HttpClient());
+    if (HttpClient._instance === undefined) {
+      const bindings = HttpClient.bindings;
+      if (bindings === undefined)
+        throw new Error('HttpClient.bind must be called before HttpClient.instance');
+      HttpClient._instance = new HttpClient(bindings);
+    }
+    return HttpClient._instance;
   }
 
-  /** Binds the device services; called once by start-up (and by tests) before `init`. */
+  /** Binds the device services of `instance`; called once by start-up, before its first use. */
   static bind(bindings: HttpClientBindings): void {
+    if (HttpClient._instance !== undefined) throw new Error('HttpClient.instance is in use already');
     HttpClient.bindings = bindings;
   }
 
@@ -220,27 +230,14 @@ export class HttpClient {
   _baseUrl = '';
   _initialized = false;
   private initializing: Promise<void> | undefined;
-  private readonly ownBindings: HttpClientBindings | undefined;
 
-  /**
-   * Use `HttpClient.instance`. The constructor is open only so that tests can make a client with
-   * bindings of its own (see `createHttpClientForTests`).
-   */
-  constructor(bindings?: HttpClientBindings) {
-    this.ownBindings = bindings;
-  }
-
-  private get services(): HttpClientBindings {
-    const bindings = this.ownBindings ?? HttpClient.bindings;
-    if (bindings === undefined) throw new Error('HttpClient.bind must be called before the client is used');
-    return bindings;
-  }
+  /** The app has one client, `instance`; a test makes its own. */
+  constructor(private readonly services: HttpClientBindings) {}
 
   async init(): Promise<void> {
     if (this._initialized) return;
-    const services = this.services;
     // A call made while the first is still waiting for the platform shares its answer.
-    await (this.initializing ??= this.runInit(services));
+    await (this.initializing ??= this.runInit(this.services));
   }
 
   private async runInit({ packageInfo, baseUrl }: HttpClientBindings): Promise<void> {
@@ -306,9 +303,4 @@ export class HttpClient {
     merged.set('User-Agent', this.requireUserAgent());
     return merged;
   }
-}
-
-/** A client of its own for a test, apart from the process-wide `instance`. */
-export function createHttpClientForTests(bindings: HttpClientBindings): HttpClient {
-  return new HttpClient(bindings);
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { LocalStorageProvider } from '../platform/web/store.ts';
 import type { KeyValueStore, KeyValueStoreProvider } from '../platform/types.ts';
 import { UuidService } from './uuid_service.ts';
@@ -43,65 +43,74 @@ class FakeStorage implements Storage {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let storage: FakeStorage;
-let obtains: number;
-let nowMicros: number;
+const SECRET = 'abcdefghij0123456789';
 
-function bind(appSecret = 'abcdefghij0123456789', store?: KeyValueStoreProvider): void {
+/**
+ * A service over `storage` (a fresh one unless given) with a clock the test sets; `store` replaces
+ * the storage-backed provider.
+ */
+function uuidService(
+  options: { secret?: string; storage?: FakeStorage; store?: KeyValueStoreProvider } = {},
+) {
+  const storage = options.storage ?? new FakeStorage();
   const provider = new LocalStorageProvider(() => storage);
-  UuidService.bind({
-    store: store ?? {
+  const clock = { micros: 1_700_000_000_123_999, reads: 0 };
+  let obtains = 0;
+  const service = new UuidService({
+    store: options.store ?? {
       obtain: (): Promise<KeyValueStore> => {
         obtains++;
         return provider.obtain();
       },
     },
-    appSecret,
-    clock: { nowMicros: () => nowMicros },
+    appSecret: options.secret ?? SECRET,
+    clock: {
+      nowMicros: () => {
+        clock.reads++;
+        return clock.micros;
+      },
+    },
   });
+  return { service, storage, provider, clock, obtains: () => obtains };
 }
-
-beforeEach(() => {
-  storage = new FakeStorage();
-  obtains = 0;
-  nowMicros = 1_700_000_000_123_999;
-  UuidService.resetForTests();
-  bind();
-});
 
 describe('getUserId', () => {
   it('makes an id once, stores it, and later reads the cache; a new process reads the store', async () => {
-    const id = await UuidService.getUserId();
+    const { service, storage, obtains } = uuidService();
+    const id = await service.getUserId();
     expect(id).toMatch(UUID_V4);
     expect(storage.data.get('x_user_id')).toBe(id);
     expect([...storage.data.keys()]).toEqual(['x_user_id']);
-    expect(await UuidService.getUserId()).toBe(id);
-    expect(obtains).toBe(1);
+    expect(await service.getUserId()).toBe(id);
+    expect(obtains()).toBe(1);
 
-    UuidService.resetForTests();
-    expect(await UuidService.getUserId()).toBe(id);
+    const nextRun = uuidService({ storage });
+    expect(await nextRun.service.getUserId()).toBe(id);
     expect(storage.writes).toBe(1);
   });
 
   it.each([[''], ['not-a-uuid']])('uses a stored text %j as it is', async (stored) => {
+    const { service, storage } = uuidService();
     storage.data.set('x_user_id', stored);
-    expect(await UuidService.getUserId()).toBe(stored);
+    expect(await service.getUserId()).toBe(stored);
     expect(storage.writes).toBe(0);
   });
 
   it('gives overlapping first calls the same id', async () => {
-    const [a, b] = await Promise.all([UuidService.getUserId(), UuidService.getUserId()]);
+    const { service, storage } = uuidService();
+    const [a, b] = await Promise.all([service.getUserId(), service.getUserId()]);
     expect(a).toBe(b);
     expect(storage.writes).toBe(1);
   });
 
   it('passes a blocked store to the caller, caches nothing, and recovers on a later call', async () => {
+    const { service, storage, obtains } = uuidService();
     storage.blocked = true;
-    await expect(UuidService.getUserId()).rejects.toMatchObject({ name: 'SecurityError' });
-    expect(UuidService._userId).toBeUndefined();
+    await expect(service.getUserId()).rejects.toMatchObject({ name: 'SecurityError' });
+    expect(service._userId).toBeUndefined();
     storage.blocked = false;
-    expect(await UuidService.getUserId()).toMatch(UUID_V4);
-    expect(obtains).toBe(2);
+    expect(await service.getUserId()).toMatch(UUID_V4);
+    expect(obtains()).toBe(2);
   });
 
   it('passes a failed write to the caller', async () => {
@@ -109,9 +118,9 @@ describe('getUserId', () => {
     full.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');
     };
-    storage = full;
-    await expect(UuidService.getUserId()).rejects.toMatchObject({ name: 'QuotaExceededError' });
-    expect(UuidService._userId).toBeUndefined();
+    const { service } = uuidService({ storage: full });
+    await expect(service.getUserId()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(service._userId).toBeUndefined();
   });
 });
 
@@ -130,9 +139,9 @@ describe('generateToken', () => {
   });
 
   it('hashes the secret followed by the decimal timestamp', () => {
-    bind('1234567890'.repeat(7) + '123456789');
+    const { service } = uuidService({ secret: '1234567890'.repeat(7) + '123456789' });
     // The RFC's 80-digit message, split into a secret and the timestamp 0.
-    expect(UuidService.generateToken(0)).toBe('57edf4a22be3c955ac49da2e2107b67a');
+    expect(service.generateToken(0)).toBe('57edf4a22be3c955ac49da2e2107b67a');
   });
 
   it.each([
@@ -140,57 +149,50 @@ describe('generateToken', () => {
     ['电视密钥ü', 1_700_000_000_123],
     ['abcdefghij0123456789', -5],
   ])('matches MD5 of UTF-8(secret + timestamp) for %j, %d', (secret, timestamp) => {
-    bind(secret);
+    const { service } = uuidService({ secret });
     const expected = createHash('md5').update(`${secret}${timestamp}`, 'utf8').digest('hex');
-    expect(UuidService.generateToken(timestamp)).toBe(expected);
+    expect(service.generateToken(timestamp)).toBe(expected);
   });
 
   it('changes with the secret, and the secret leaves the viewer id alone', async () => {
-    const id = await UuidService.getUserId();
-    const before = UuidService.generateToken(42);
-    bind('another-secret-00000');
-    expect(UuidService.generateToken(42)).not.toBe(before);
-    expect(await UuidService.getUserId()).toBe(id);
+    const first = uuidService();
+    const id = await first.service.getUserId();
+    const other = uuidService({ secret: 'another-secret-00000', storage: first.storage });
+    expect(other.service.generateToken(42)).not.toBe(first.service.generateToken(42));
+    expect(await other.service.getUserId()).toBe(id);
   });
 });
 
 describe('signedHeaders', () => {
   it('builds the four headers in order, with one clock reading for token and timestamp', async () => {
-    let reads = 0;
-    UuidService.bind({
-      store: new LocalStorageProvider(() => storage),
-      appSecret: 'abcdefghij0123456789',
-      clock: {
-        nowMicros: () => {
-          reads++;
-          return nowMicros + reads; // a second reading would differ
-        },
-      },
-    });
-    const signed = await UuidService.signedHeaders();
-    expect(reads).toBe(1);
-    expect(signed.timestamp).toBe(1_700_000_000_124);
+    const { service, clock } = uuidService();
+    const signed = await service.signedHeaders();
+    expect(clock.reads).toBe(1);
+    expect(signed.timestamp).toBe(1_700_000_000_123);
     expect([...signed.headers]).toEqual([
       ['Content-Type', 'application/json'],
       ['x-user-id', signed.userId],
-      ['x-app-token', UuidService.generateToken(1_700_000_000_124)],
-      ['x-timestamp', '1700000000124'],
+      ['x-app-token', service.generateToken(1_700_000_000_123)],
+      ['x-timestamp', '1700000000123'],
     ]);
   });
 
   it('rounds a negative reading towards negative infinity', async () => {
-    nowMicros = -1500;
-    expect((await UuidService.signedHeaders()).timestamp).toBe(-2);
+    const { service, clock } = uuidService();
+    clock.micros = -1500;
+    expect((await service.signedHeaders()).timestamp).toBe(-2);
   });
 
   it('reads the clock only after the viewer id is at hand', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const provider = new LocalStorageProvider(() => storage);
-    bind('abcdefghij0123456789', { obtain: async () => (await gate, provider.obtain()) });
-    const pending = UuidService.signedHeaders();
+    const provider = new LocalStorageProvider(() => new FakeStorage());
+    const { service, clock } = uuidService({
+      store: { obtain: async () => (await gate, provider.obtain()) },
+    });
+    const pending = service.signedHeaders();
     await Promise.resolve();
-    nowMicros = 2_000_000_000_000_000;
+    clock.micros = 2_000_000_000_000_000;
     release();
     expect((await pending).headers.get('x-timestamp')).toBe('2000000000000');
   });

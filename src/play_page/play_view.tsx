@@ -1,0 +1,140 @@
+import type { VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { VideoPlayer, WebViewController } from '../platform/types.ts';
+import { remoteKeyOf } from '../ui/keys.ts';
+import { BackArrowIcon, Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
+import './play_page.css';
+
+export type PlayLayout = 'loading' | 'fullScreen' | 'normal';
+
+const DEFAULT_ASPECT_RATIO = 16 / 9;
+
+/** What the play screen's view shows, and what it reports back. */
+export interface PlayViewModel {
+  readonly title: string;
+  readonly layout: PlayLayout;
+  /** The player once it is initialised; absent before that, and when there is none. */
+  readonly readyPlayer: VideoPlayer | undefined;
+  readonly webView: WebViewController | undefined;
+  /** Whether the full-screen layout shows its back button. */
+  readonly showControls: boolean;
+  /** The title bar's back arrow. */
+  onBack(): void;
+  /** "全屏", and the full-screen layout's back button. */
+  onFullScreenToggle(): void;
+  /** A tap on the full-screen picture. */
+  onTapLayer(): void;
+}
+
+/** The loading, full-screen and normal layouts of the play screen. */
+export function PlayView({ model }: { model: PlayViewModel }): VNode {
+  const { title, layout } = model;
+  const onBack = (): void => model.onBack();
+  if (layout === 'loading') {
+    return (
+      <div class="vx-play">
+        <TitleBar key="bar" title={title} onBack={onBack} />
+        <main class="vx-body">
+          <Centered>
+            <ProgressIndicator />
+          </Centered>
+        </main>
+      </div>
+    );
+  }
+  const fullScreen = layout === 'fullScreen';
+  const player = model.readyPlayer;
+  return (
+    <div class="vx-play">
+      {fullScreen ? (
+        <div key="full" class="vx-play-full">
+          <div class="vx-play-full-video">
+            {player ? (
+              <div class="vx-play-full-box" style={{ '--vx-aspect': String(player.aspectRatio) }}>
+                <PlayerView player={player} />
+              </div>
+            ) : (
+              <ProgressIndicator />
+            )}
+          </div>
+          <div class="vx-play-tap-layer" onClick={() => model.onTapLayer()} />
+          {model.showControls && (
+            <button
+              type="button"
+              class="vx-play-full-back"
+              aria-label="退出全屏"
+              onClick={() => model.onFullScreenToggle()}
+            >
+              <BackArrowIcon size={30} color="#fff" />
+            </button>
+          )}
+        </div>
+      ) : (
+        <TitleBar
+          key="bar"
+          title={title}
+          background="inversePrimary"
+          onBack={onBack}
+          actions={<FullScreenButton onPress={() => model.onFullScreenToggle()} />}
+        />
+      )}
+      {/* Kept mounted in full screen: a frame taken out of the document reloads its page. */}
+      <main key="body" class="vx-play-body" hidden={fullScreen}>
+        <div
+          class="vx-play-video"
+          style={{ aspectRatio: String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
+        >
+          {player && !fullScreen ? (
+            <PlayerView player={player} />
+          ) : (
+            <Centered>
+              <ProgressIndicator />
+            </Centered>
+          )}
+        </div>
+        <WebViewArea controller={model.webView} />
+      </main>
+    </div>
+  );
+}
+
+function PlayerView({ player }: { player: VideoPlayer }): VNode {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
+  return <div ref={host} class="vx-play-player" />;
+}
+
+function WebViewArea({ controller }: { controller: WebViewController | undefined }): VNode {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(
+    () => (host.current && controller ? controller.attachView(host.current) : undefined),
+    [controller],
+  );
+  return <div ref={host} class="vx-play-web-view" />;
+}
+
+function FullScreenButton({ onPress }: { onPress: () => void }): VNode {
+  const button = useRef<HTMLButtonElement>(null);
+  // The play screen opens with nothing of its own focused; give the remote a place to start.
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (element && !element.closest('[inert]')) element.focus({ preventScroll: true });
+  }, []);
+  return (
+    <button
+      ref={button}
+      type="button"
+      class="vx-text-button vx-play-full-screen-button"
+      onClick={onPress}
+      onKeyDown={(event) => {
+        // Enter already clicks a button; the D-pad's select does not.
+        if (remoteKeyOf(event) === 'select') {
+          event.preventDefault();
+          onPress();
+        }
+      }}
+    >
+      全屏
+    </button>
+  );
+}
