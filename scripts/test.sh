@@ -6,6 +6,7 @@ bash scripts/ensure_deps.sh all
 
 echo "== Type check";   npx tsc --noEmit -p tsconfig.json
 echo "== Lint";         npx eslint . --max-warnings=0
+echo "== Imports";      node --import tsx scripts/check_imports.ts
 echo "== Format";       npx prettier --check . --log-level=warn
 echo "== Unit tests";   npx vitest run
 echo "== Build";        npx vite build --logLevel warn

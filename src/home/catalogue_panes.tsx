@@ -9,8 +9,8 @@ import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
 import { dispatchShortcut } from '../ui/shortcuts.ts';
 import { VirtualList } from '../ui/virtual_list.tsx';
-import type { Item } from './models.ts';
-import type { _MyHomePageState } from './my_home_page.tsx';
+import type { ScrollController } from '../ui/scroll_controller.ts';
+import type { Category, Item } from './models.ts';
 import './home.css';
 
 /** Height of every row of both panes; fixed, so the lists lay out only the rows in view. */
@@ -25,8 +25,32 @@ export function GlobeIcon(): VNode {
   return <span class="vx-globe" aria-hidden="true" />;
 }
 
+/**
+ * What the two panes show and what they report back. The panes read it when they render and again
+ * when a key arrives, so it reflects the latest change even before the next render.
+ */
+export interface CataloguePanesModel {
+  readonly categories: readonly Category[];
+  readonly selectedCategoryIndex: number;
+  /** The highlighted channel of the selected category; -1 for none. */
+  readonly selectedChannelIndex: number;
+  /** One per category. */
+  readonly categoryFocusNodes: readonly FocusNode[];
+  /** One per channel of the selected category. */
+  readonly channelFocusNodes: readonly FocusNode[];
+  readonly channelScrollController: ScrollController;
+  onCategoryFocus(index: number, hasFocus: boolean): void;
+  onCategoryTap(index: number): void;
+  onCategoryArrowRight(): void;
+  onChannelFocus(index: number, hasFocus: boolean): void;
+  onChannelTap(index: number): void;
+  onChannelArrowLeft(): void;
+  /** Enter or select on a channel row. */
+  onChannelSelect(index: number): void;
+}
+
 interface RowProps {
-  readonly state: _MyHomePageState;
+  readonly model: CataloguePanesModel;
   readonly index: number;
   readonly count: number;
   readonly node: FocusNode;
@@ -123,15 +147,15 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
 
 class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
   protected readonly shortcuts: Shortcuts = {
-    right: () => this.props.state.onCategoryArrowRight(),
+    right: () => this.props.model.onCategoryArrowRight(),
   };
 
   protected focusChanged(hasFocus: boolean): void {
-    this.props.state.onCategoryFocusChange(this.props.index, hasFocus);
+    this.props.model.onCategoryFocus(this.props.index, hasFocus);
   }
 
   protected tapped(): void {
-    this.props.state.onCategoryTap(this.props.index);
+    this.props.model.onCategoryTap(this.props.index);
   }
 
   protected contentChanged(next: RowProps & { readonly title: string }): boolean {
@@ -149,17 +173,17 @@ class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
 
 class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
   protected readonly shortcuts: Shortcuts = {
-    left: () => this.props.state.onItemArrowLeft(),
-    enter: () => this.props.state._onItemSelected(this.props.index),
-    select: () => this.props.state._onItemSelected(this.props.index),
+    left: () => this.props.model.onChannelArrowLeft(),
+    enter: () => this.props.model.onChannelSelect(this.props.index),
+    select: () => this.props.model.onChannelSelect(this.props.index),
   };
 
   protected focusChanged(hasFocus: boolean): void {
-    this.props.state.onItemFocusChange(this.props.index, hasFocus);
+    this.props.model.onChannelFocus(this.props.index, hasFocus);
   }
 
   protected tapped(): void {
-    this.props.state.onItemTap(this.props.index);
+    this.props.model.onChannelTap(this.props.index);
   }
 
   protected contentChanged(next: RowProps & { readonly item: Item }): boolean {
@@ -191,36 +215,36 @@ class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
 }
 
 /** The two panes: categories (1 part of the width) and the selected category's channels (3 parts). */
-export function CataloguePanes({ state }: { state: _MyHomePageState }): VNode {
+export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode {
   useRemoteFocus();
   const filters = useMemo(() => {
     const category = endStopFilter(
       hardwareKeyboard,
-      () => state._selectedCategoryIndex,
-      () => state._categories.length,
+      () => model.selectedCategoryIndex,
+      () => model.categories.length,
     );
     const channel = endStopFilter(
       hardwareKeyboard,
-      () => state._selectedItemIndex,
-      () => state._categories[state._selectedCategoryIndex]?.items.length ?? 0,
+      () => model.selectedChannelIndex,
+      () => model.categories[model.selectedCategoryIndex]?.items.length ?? 0,
     );
     return {
       category: (event: KeyboardEvent) => applyKeyFilter(event, category),
       channel: (event: KeyboardEvent) => applyKeyFilter(event, channel),
     };
-  }, [state]);
+  }, [model]);
 
   // The lists are shown once per screen: category row 0 takes the focus if nothing else has it.
   useLayoutEffect(() => {
-    state._categoryFocusNodes?.[0]?.autofocus();
-  }, [state]);
+    model.categoryFocusNodes[0]?.autofocus();
+  }, [model]);
 
-  const categories = state._categories;
-  const categoryNodes = state._categoryFocusNodes ?? [];
-  const selectedCategory = state._selectedCategoryIndex;
+  const categories = model.categories;
+  const categoryNodes = model.categoryFocusNodes;
+  const selectedCategory = model.selectedCategoryIndex;
   const items = categories[selectedCategory]?.items ?? [];
-  const itemNodes = state._rightItemFocusNodes ?? [];
-  const selectedItem = state._selectedItemIndex;
+  const itemNodes = model.channelFocusNodes;
+  const selectedItem = model.selectedChannelIndex;
 
   return (
     <div class="vx-panes">
@@ -235,7 +259,7 @@ export function CataloguePanes({ state }: { state: _MyHomePageState }): VNode {
         renderRow={(i, top) => (
           <CategoryRow
             key={i}
-            state={state}
+            model={model}
             index={i}
             count={categories.length}
             node={categoryNodes[i]}
@@ -253,12 +277,12 @@ export function CataloguePanes({ state }: { state: _MyHomePageState }): VNode {
         overscan={OVERSCAN}
         generation={selectedCategory}
         focusNodes={itemNodes}
-        scrollController={state._rightListScrollController}
+        scrollController={model.channelScrollController}
         onKey={filters.channel}
         renderRow={(j, top) => (
           <ChannelRow
             key={j}
-            state={state}
+            model={model}
             index={j}
             count={items.length}
             node={itemNodes[j]}

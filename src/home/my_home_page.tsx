@@ -8,6 +8,7 @@ import { ScrollController } from '../ui/scroll_controller.ts';
 import { Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
 import type { Category } from './models.ts';
 import { parseCatalogue } from './models.ts';
+import type { CataloguePanesModel } from './catalogue_panes.tsx';
 import { CataloguePanes } from './catalogue_panes.tsx';
 import type { UrlOpener } from '../platform/types.ts';
 import type { UpdateInfo, VersionService } from '../services/version_service.ts';
@@ -30,7 +31,9 @@ export interface HomeDependencies {
   readonly messenger?: Messenger;
 }
 
-export class _MyHomePageState extends ScreenState {
+const NO_FOCUS_NODES: readonly FocusNode[] = [];
+
+export class _MyHomePageState extends ScreenState implements CataloguePanesModel {
   _selectedCategoryIndex = 0;
   _selectedItemIndex = -1;
   _categoryFocusNodes: FocusNode[] | undefined = undefined;
@@ -126,13 +129,36 @@ export class _MyHomePageState extends ScreenState {
     this._rightListScrollController.jumpTo(0);
   }
 
-  /** Focus reaction of category row `index`. */
-  onCategoryFocusChange(index: number, hasFocus: boolean): void {
+  get categories(): readonly Category[] {
+    return this._categories;
+  }
+
+  get selectedCategoryIndex(): number {
+    return this._selectedCategoryIndex;
+  }
+
+  get selectedChannelIndex(): number {
+    return this._selectedItemIndex;
+  }
+
+  get categoryFocusNodes(): readonly FocusNode[] {
+    return this._categoryFocusNodes ?? NO_FOCUS_NODES;
+  }
+
+  get channelFocusNodes(): readonly FocusNode[] {
+    return this._rightItemFocusNodes ?? NO_FOCUS_NODES;
+  }
+
+  get channelScrollController(): ScrollController {
+    return this._rightListScrollController;
+  }
+
+  onCategoryFocus(index: number, hasFocus: boolean): void {
     if (hasFocus) this._updateCategory(index);
   }
 
-  /** Focus reaction of channel row `index`; losing the focus keeps the highlight. */
-  onItemFocusChange(index: number, hasFocus: boolean): void {
+  /** Losing the focus keeps the highlight. */
+  onChannelFocus(index: number, hasFocus: boolean): void {
     if (hasFocus) this.setState(() => (this._selectedItemIndex = index));
   }
 
@@ -141,22 +167,26 @@ export class _MyHomePageState extends ScreenState {
     this._categoryFocusNodes?.[index]?.requestFocus();
   }
 
-  onItemTap(index: number): void {
+  onChannelTap(index: number): void {
     this.setState(() => (this._selectedItemIndex = index));
     this._rightItemFocusNodes?.[index]?.requestFocus();
     this._onItemSelected(index);
   }
 
-  /** Arrow right on a category row: to the first channel, when there is one. */
+  /** To the first channel, when there is one. */
   onCategoryArrowRight(): void {
     const nodes = this._rightItemFocusNodes;
     if (nodes && nodes.length > 0) nodes[0].requestFocus();
   }
 
-  /** Arrow left on a channel row: back to the selected category's row, no channel highlighted. */
-  onItemArrowLeft(): void {
+  /** Back to the selected category's row, no channel highlighted. */
+  onChannelArrowLeft(): void {
     this.setState(() => (this._selectedItemIndex = -1));
     this._categoryFocusNodes?.[this._selectedCategoryIndex]?.requestFocus();
+  }
+
+  onChannelSelect(index: number): void {
+    this._onItemSelected(index);
   }
 
   _onItemSelected(index: number): void {
@@ -208,5 +238,5 @@ function buildHomeBody(state: _MyHomePageState): VNode {
   }
   if (state._errorMessage !== undefined) return <Centered>{state._errorMessage}</Centered>;
   if (state._categories.length === 0) return <Centered>未找到分类</Centered>;
-  return <CataloguePanes state={state} />;
+  return <CataloguePanes model={state} />;
 }

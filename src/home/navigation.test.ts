@@ -61,7 +61,7 @@ describe('_updateCategory', () => {
     const nodes = state._rightItemFocusNodes!;
     state._selectedItemIndex = 2;
     state._updateCategory(0);
-    state.onCategoryFocusChange(0, true);
+    state.onCategoryFocus(0, true);
     expect(log).toEqual([]);
     expect(state._rightItemFocusNodes).toBe(nodes);
     expect(nodes.some((node) => node.isDisposed)).toBe(false);
@@ -75,8 +75,8 @@ describe('row reactions', () => {
     const { state, pending, stop } = loadedState([0, 4]);
     state.onCategoryArrowRight();
     expect(pending).toEqual([]);
-    state.onCategoryFocusChange(1, true);
-    state.onItemFocusChange(3, true);
+    state.onCategoryFocus(1, true);
+    state.onChannelFocus(3, true);
     state.onCategoryArrowRight();
     expect(pending).toEqual([state._rightItemFocusNodes![0]]);
     stop();
@@ -85,12 +85,12 @@ describe('row reactions', () => {
   it('arrow left clears the channel highlight and focuses the selected category, which stays', () => {
     const { state, pending, log, stop } = loadedState([2, 4]);
     state._updateCategory(1);
-    state.onItemFocusChange(2, true);
+    state.onChannelFocus(2, true);
     log.length = 0;
-    state.onItemArrowLeft();
+    state.onChannelArrowLeft();
     expect(state._selectedItemIndex).toBe(-1);
     expect(pending).toEqual([state._categoryFocusNodes![1]]);
-    state.onCategoryFocusChange(1, true);
+    state.onCategoryFocus(1, true);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(log).toEqual(['rebuild']);
     stop();
@@ -98,8 +98,8 @@ describe('row reactions', () => {
 
   it('a channel losing the focus keeps its highlight', () => {
     const { state, stop } = loadedState([3]);
-    state.onItemFocusChange(1, true);
-    state.onItemFocusChange(1, false);
+    state.onChannelFocus(1, true);
+    state.onChannelFocus(1, false);
     expect(state._selectedItemIndex).toBe(1);
     stop();
   });
@@ -109,7 +109,7 @@ describe('row reactions', () => {
     state.onCategoryTap(1);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(pending).toEqual([state._categoryFocusNodes![1]]);
-    state.onItemTap(2);
+    state.onChannelTap(2);
     expect(state._selectedItemIndex).toBe(2);
     expect(pending.at(-1)).toBe(state._rightItemFocusNodes![2]);
     expect(pushed).toEqual(['频道 2/c2']);
