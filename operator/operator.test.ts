@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   appToken,
+  parseScenarios,
   signedHeaders,
   startOperator,
+  UsageError,
   type OperatorOptions,
   type RunningOperator,
 } from './index.ts';
@@ -48,6 +50,17 @@ describe('signed requests', () => {
     if (status === 200) {
       expect(await checkout.json()).toMatchObject({ streamUrl: `${operator.url}/live/cctv1/index.m3u8` });
     }
+  });
+
+  it('acceptsUnsigned answers unsigned and wrongly signed checkouts, but not heartbeats', async () => {
+    const operator = await start({ scenarios: { checkout: 'acceptsUnsigned' }, now: () => T0 });
+    for (const headers of [{}, signedHeaders('other', 'v', T0), signedHeaders(SECRET, 'v', T0)]) {
+      const answer = await fetch(`${operator.url}/api/checkout?channelId=cctv1`, { headers });
+      expect(await answer.json()).toMatchObject({ streamUrl: `${operator.url}/live/cctv1/index.m3u8` });
+    }
+    const heartbeat = await fetch(`${operator.url}/api/ga`, { method: 'POST', body: '{}' });
+    expect(heartbeat.status).toBe(403);
+    expect(operator.requests.map((r) => r.signatureValid)).toEqual([false, false, true, false]);
   });
 
   it('maps any channel id to a playable stream URL on this service', async () => {
@@ -96,6 +109,36 @@ describe('live streams', () => {
     expect(later.match(/seg-\d+\.ts/g)).toEqual(['seg-2.ts', 'seg-3.ts', 'seg-4.ts', 'seg-5.ts']);
   });
 
+  it('freezes the live window and lets it go again, switched at run time', async () => {
+    let now = T0;
+    const operator = await start({ now: () => now });
+    const sequence = async () => {
+      const playlist = await (await fetch(`${operator.url}/live/cctv1/index.m3u8`)).text();
+      return Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(playlist)?.[1]);
+    };
+    now += 4100;
+    expect(await sequence()).toBe(2);
+    operator.setScenarios({ playlist: 'frozen' });
+    now += 10_000;
+    expect(await sequence()).toBe(2);
+    operator.setScenarios({ catalogue: 'empty' });
+    expect(await sequence()).toBe(2);
+    operator.setScenarios({ playlist: 'live' });
+    expect(await sequence()).toBe(7);
+    now += 2000;
+    expect(await sequence()).toBe(8);
+  });
+
+  it('answers segments 404 while they are missing, and serves them again after', async () => {
+    const operator = await start();
+    const status = async (file: string) => (await fetch(`${operator.url}/live/cctv1/${file}`)).status;
+    expect([await status('index.m3u8'), await status('seg-1.ts')]).toEqual([200, 200]);
+    operator.setScenarios({ segments: 'missing' });
+    expect([await status('index.m3u8'), await status('seg-1.ts')]).toEqual([200, 404]);
+    operator.setScenarios({ segments: 'ok' });
+    expect(await status('seg-1.ts')).toBe(200);
+  });
+
   it('moves timestamps on by one loop when the fixtures repeat, so the stream stays continuous', async () => {
     const operator = await start();
     const segment = async (seq: number) =>
@@ -123,15 +166,32 @@ describe('live streams', () => {
   });
 });
 
-it('closes at once while a delayed answer is pending', async () => {
-  const operator = await start({ scenarios: { catalogue: 'slow' } });
-  const pending = fetch(`${operator.url}/api/m3u`).then(
-    () => 'answered',
-    () => 'dropped',
-  );
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  await operator.close();
-  expect(await pending).toBe('dropped');
+describe('answers that never come', () => {
+  const signed = () => signedHeaders(SECRET, 'v', Date.now());
+  it.each([
+    ['a slow catalogue', { catalogue: 'slow' }, '/api/m3u', {}],
+    ['a held checkout', { checkout: 'hang' }, '/api/checkout?channelId=cctv1', { headers: signed() }],
+    ['a held heartbeat', { heartbeat: 'hang' }, '/api/ga', { method: 'POST', headers: signed(), body: '{}' }],
+  ] as const)('close() does not wait for %s', async (_name, scenarios, path, init) => {
+    const operator = await start({ scenarios });
+    const pending = fetch(`${operator.url}${path}`, init).then(
+      () => 'answered',
+      () => 'dropped',
+    );
+    await expect.poll(() => operator.requests.some((r) => path.startsWith(r.path))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await operator.close();
+    expect(await pending).toBe('dropped');
+  });
+
+  it('holds a checkout until the client gives up, and still refuses a bad signature at once', async () => {
+    const operator = await start({ scenarios: { checkout: 'hang' } });
+    const url = `${operator.url}/api/checkout?channelId=cctv1`;
+    const held = fetch(url, { headers: signed(), signal: AbortSignal.timeout(300) });
+    await expect(held).rejects.toThrow();
+    expect((await fetch(url, { headers: signedHeaders('other', 'v', Date.now()) })).status).toBe(403);
+    expect(operator.requests.map((r) => r.signatureValid)).toEqual([true, false]);
+  });
 });
 
 describe('catalogue scenarios', () => {
@@ -226,4 +286,22 @@ describe('CORS', () => {
     expect(playlist.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:47810');
     expect(operator.requests.filter((r) => r.method === 'OPTIONS')).toHaveLength(2);
   });
+});
+
+describe('scenario names', () => {
+  it.each([
+    [{ catalogue: 'huge', checkout: 'hang', playlist: 'frozen' }, null],
+    [{ catalogue: 'hug' }, 'unknown catalogue scenario "hug"; choose one of: normal, slow, notFound,'],
+    [{ heartbeat: 'toString' }, 'unknown heartbeat scenario "toString"; choose one of: ok, hang'],
+    [{ segments: '' }, 'unknown segments scenario ""'],
+  ])('%o', (names, error) => {
+    if (error === null) expect(parseScenarios(names)).toEqual(names);
+    else expect(() => parseScenarios(names)).toThrow(new UsageError(error).message);
+  });
+});
+
+it('keeps the latest requests only, oldest first', async () => {
+  const operator = await start({ requestLogSize: 3 });
+  for (const n of [1, 2, 3, 4, 5]) await fetch(`${operator.url}/nothing-${n}`);
+  expect(operator.requests.map((r) => r.path)).toEqual(['/nothing-3', '/nothing-4', '/nothing-5']);
 });

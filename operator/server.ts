@@ -1,89 +1,86 @@
+// The demo operator service on its own: `npm run operator -- --port 8091` (the secret from the environment).
 import { parseArgs } from 'node:util';
-import { SCENARIO_NAMES, startOperator, type Scenarios } from './index.ts';
+import { runCommand, scenariosFrom, SCENARIO_OPTIONS, UsageError, wholeNumber } from './cli.ts';
+import { startOperator } from './index.ts';
+import { describeScenarios, SCENARIO_KINDS, scenarioHelp } from './scenarios.ts';
 
-const USAGE = `usage: node --import tsx operator/server.ts --port 47811 --secret S [--host 127.0.0.1]
-  [--origin URL]... [--catalogue ${SCENARIO_NAMES.catalogue.join('|')}]
-  [--version ${SCENARIO_NAMES.version.join('|')}]
-  [--checkout ${SCENARIO_NAMES.checkout.join('|')}]
-  [--app-version 1.0.0] [--latency MS] [--public-url URL]
+const HELP = `The demo operator service alone.
+
+usage: npm run operator -- --port 8091 [options]       (the secret in VEXMOOR_OPERATOR_SECRET)
+
+  --port N             port to listen on (required; 0 picks a free one)
+  --secret S           the request-token secret shared with the app build (required)
+  --host ADDRESS       address to listen on (default 127.0.0.1)
+  --origin URL         an origin allowed by CORS; repeat for more (default: any origin)
+  --app-version V      the app's own version, for the version scenarios (default: package.json)
+  --latency MS         extra delay before every /api/ answer
+  --public-url URL     origin written into icon, stream and download URLs (default: the listening URL)
+  --help               this text
+
+Scenarios:
+${scenarioHelp()}
+
 Every option can come from the environment instead: VEXMOOR_OPERATOR_PORT, _SECRET, _HOST, _ORIGIN
-(comma-separated), _CATALOGUE, _VERSION, _CHECKOUT, _APP_VERSION, _LATENCY, _PUBLIC_URL.
-The environment is the better place for the secret: command lines are visible to every local user.`;
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n${USAGE}\n`);
-  process.exit(2);
-}
-
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string' },
-    port: { type: 'string' },
-    secret: { type: 'string' },
-    origin: { type: 'string', multiple: true },
-    catalogue: { type: 'string' },
-    version: { type: 'string' },
-    checkout: { type: 'string' },
-    'app-version': { type: 'string' },
-    latency: { type: 'string' },
-    'public-url': { type: 'string' },
-    help: { type: 'boolean' },
-  },
-  strict: true,
-});
-if (values.help) {
-  process.stdout.write(`${USAGE}\n`);
-  process.exit(0);
-}
+(comma-separated), _APP_VERSION, _LATENCY, _PUBLIC_URL, and ${SCENARIO_KINDS.map((kind) => `_${kind.toUpperCase()}`).join(', ')}.
+The environment is the better place for the secret: command lines are visible to every local user.
+`;
 
 const env = (name: string) => process.env[`VEXMOOR_OPERATOR_${name}`] || undefined;
 
-function scenario<K extends keyof Scenarios>(kind: K, value: string | undefined): Scenarios[K] | undefined {
-  if (value === undefined) return undefined;
-  if (!(SCENARIO_NAMES[kind] as readonly string[]).includes(value))
-    fail(`unknown ${kind} scenario: ${value}`);
-  return value as Scenarios[K];
-}
+await runCommand('npm run operator', 'npm run operator -- --help', async () => {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string' },
+      secret: { type: 'string' },
+      origin: { type: 'string', multiple: true },
+      'app-version': { type: 'string' },
+      latency: { type: 'string' },
+      'public-url': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+      ...SCENARIO_OPTIONS,
+    },
+    strict: true,
+  });
+  if (values.help) {
+    process.stdout.write(HELP);
+    process.exit(0);
+  }
+  const scenarios = scenariosFrom(values, (kind) => env(kind.toUpperCase()));
+  const port = wholeNumber('port', values.port ?? env('PORT'), 0, 65535);
+  const latencyMs = wholeNumber('latency', values.latency ?? env('LATENCY'));
+  const secret = values.secret ?? env('SECRET');
+  if (port === undefined) throw new UsageError('--port (or VEXMOOR_OPERATOR_PORT) is required');
+  if (!secret) throw new UsageError('--secret (or VEXMOOR_OPERATOR_SECRET) is required');
+  const origins =
+    values.origin ??
+    env('ORIGIN')
+      ?.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean);
 
-function integer(name: string, value: string | undefined): number | undefined {
-  if (value === undefined) return undefined;
-  if (!/^\d+$/.test(value)) fail(`--${name} wants a whole number, got ${value}`);
-  return Number(value);
-}
+  const operator = await startOperator({
+    host: values.host ?? env('HOST'),
+    port,
+    secret,
+    appOrigins: origins && origins.length > 0 ? origins : undefined,
+    appVersion: values['app-version'] ?? env('APP_VERSION'),
+    latencyMs,
+    publicUrl: values['public-url'] ?? env('PUBLIC_URL'),
+    scenarios,
+  }).catch((error: unknown) => {
+    process.stderr.write(`cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
 
-const port = integer('port', values.port ?? env('PORT'));
-const secret = values.secret ?? env('SECRET');
-if (port === undefined) fail('--port is required');
-if (!secret) fail('--secret (or VEXMOOR_OPERATOR_SECRET) is required');
-const origins =
-  values.origin ??
-  env('ORIGIN')
-    ?.split(',')
-    .map((o) => o.trim())
-    .filter(Boolean);
+  process.stdout.write(`${operator.url}\n`);
+  process.stderr.write(`Scenarios: ${describeScenarios(operator.scenarios())}\n`);
 
-const operator = await startOperator({
-  host: values.host ?? env('HOST'),
-  port,
-  secret,
-  appOrigins: origins && origins.length > 0 ? origins : undefined,
-  appVersion: values['app-version'] ?? env('APP_VERSION'),
-  latencyMs: integer('latency', values.latency ?? env('LATENCY')),
-  publicUrl: values['public-url'] ?? env('PUBLIC_URL'),
-  scenarios: {
-    catalogue: scenario('catalogue', values.catalogue ?? env('CATALOGUE')),
-    version: scenario('version', values.version ?? env('VERSION')),
-    checkout: scenario('checkout', values.checkout ?? env('CHECKOUT')),
-  },
-}).catch((error: unknown) => fail(`cannot start: ${error instanceof Error ? error.message : String(error)}`));
-
-process.stdout.write(`${operator.url}\n`);
-
-let stopping = false;
-const stop = () => {
-  if (stopping) return;
-  stopping = true;
-  void operator.close().then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    void operator.close().then(() => process.exit(0));
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+});

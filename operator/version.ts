@@ -1,18 +1,7 @@
 /** Version announcements of the demo service, one per version scenario. */
+import type { Scenarios } from './scenarios.ts';
 
-export type VersionScenario =
-  | 'current'
-  | 'newer'
-  | 'forced'
-  | 'equal'
-  | 'older'
-  | 'malformed'
-  | 'emptyLink'
-  | 'unsafeLink'
-  | 'invalidLink'
-  | 'slow'
-  | 'error'
-  | 'wrongTypes';
+export type VersionScenario = Scenarios['version'];
 
 const DOTTED = /^\d+(\.\d+)*$/;
 

@@ -5,52 +5,50 @@
 //   --catalogue NAME --version NAME --checkout NAME   the demo service's scenarios
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { startOperator, type Scenarios } from '../operator/index.ts';
+import { runCommand, scenariosFrom, SCENARIO_OPTIONS } from '../operator/cli.ts';
+import { startOperator } from '../operator/index.ts';
 import { buildApp } from './build_app.ts';
 import { startStaticServer } from './serve_static.ts';
 
-const { values } = parseArgs({
-  options: {
-    host: { type: 'string', default: process.env.VEXMOOR_DEMO_HOST ?? '127.0.0.1' },
-    port: { type: 'string', default: process.env.VEXMOOR_DEMO_PORT ?? '8090' },
-    catalogue: { type: 'string' },
-    version: { type: 'string' },
-    checkout: { type: 'string' },
-  },
+await runCommand('npm start', 'npm start -- --help', async () => {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string', default: process.env.VEXMOOR_DEMO_HOST ?? '127.0.0.1' },
+      port: { type: 'string', default: process.env.VEXMOOR_DEMO_PORT ?? '8090' },
+      ...SCENARIO_OPTIONS,
+    },
+    strict: true,
+  });
+  const scenarios = scenariosFrom(values);
+
+  const host = values.host;
+  const appPort = Number(values.port);
+  const operatorPort = appPort + 1;
+  const operatorUrl = `http://${host}:${operatorPort}`;
+  const appUrl = `http://${host}:${appPort}`;
+
+  // A fresh secret per run, shared by the build and the demo service only; it is never printed.
+  const secret = process.env.VEXMOOR_APP_SECRET || randomBytes(15).toString('base64url').slice(0, 20);
+
+  console.log('Building the app for the demo operator service at ' + operatorUrl + ' …');
+  await buildApp({ outDir: 'dist', baseUrl: process.env.VEXMOOR_BASE_URL || operatorUrl, appSecret: secret });
+  const operator = await startOperator({ host, port: operatorPort, secret, appOrigins: [appUrl], scenarios });
+  const app = await startStaticServer({ root: 'dist', host, port: appPort });
+
+  console.log('');
+  console.log('  Demo operator service: ' + operator.url);
+  console.log('  VexmoorTV is running:  ' + app.url + '/');
+  console.log('');
+  console.log(
+    'Open the address above in a browser (arrow keys, Enter and Escape stand for the remote). Ctrl+C stops.',
+  );
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    void Promise.all([operator.close(), app.close()]).then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 });
-
-const host = values.host;
-const appPort = Number(values.port);
-const operatorPort = appPort + 1;
-const operatorUrl = `http://${host}:${operatorPort}`;
-const appUrl = `http://${host}:${appPort}`;
-
-// A fresh secret per run, shared by the build and the demo service only; it is never printed.
-const secret = process.env.VEXMOOR_APP_SECRET || randomBytes(15).toString('base64url').slice(0, 20);
-
-const scenarios: Partial<Scenarios> = {};
-if (values.catalogue) scenarios.catalogue = values.catalogue as Scenarios['catalogue'];
-if (values.version) scenarios.version = values.version as Scenarios['version'];
-if (values.checkout) scenarios.checkout = values.checkout as Scenarios['checkout'];
-
-console.log('Building the app for the demo operator service at ' + operatorUrl + ' …');
-await buildApp({ outDir: 'dist', baseUrl: process.env.VEXMOOR_BASE_URL || operatorUrl, appSecret: secret });
-const operator = await startOperator({ host, port: operatorPort, secret, appOrigins: [appUrl], scenarios });
-const app = await startStaticServer({ root: 'dist', host, port: appPort });
-
-console.log('');
-console.log('  Demo operator service: ' + operator.url);
-console.log('  VexmoorTV is running:  ' + app.url + '/');
-console.log('');
-console.log(
-  'Open the address above in a browser (arrow keys, Enter and Escape stand for the remote). Ctrl+C stops.',
-);
-
-let stopping = false;
-const stop = (): void => {
-  if (stopping) return;
-  stopping = true;
-  void Promise.all([operator.close(), app.close()]).then(() => process.exit(0));
-};
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
