@@ -31,7 +31,7 @@ await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
 await build({
   stdin: {
     contents: `import { WebVideoPlayerFactory } from './src/platform/web/video_player.ts';
-      window.makePlayer = (engine, url) => new WebVideoPlayerFactory(engine).create(url, new Map());`,
+      window.makePlayer = (engine, url) => new WebVideoPlayerFactory(console, engine).create(url, new Map());`,
     resolveDir: process.cwd(),
     loader: 'ts',
   },

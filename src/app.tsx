@@ -1,6 +1,7 @@
 import type { ComponentType, VNode } from 'preact';
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { MyHomePage } from './home/my_home_page.tsx';
+import { describeError } from './lib/errors.ts';
 import type { Platform } from './platform/types.ts';
 import type { PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
 import type { HttpClient } from './services/http_client.ts';
@@ -43,7 +44,8 @@ function LazyPlayPage(props: PlayPageArguments): VNode {
     let live = true;
     loadPlayPage().then(
       (module) => live && setPage(() => module.PlayPage),
-      () => undefined,
+      // The screen keeps its progress indicator; the next opening loads again.
+      (error: unknown) => props.deps.platform.log.log('Play screen load failed: ' + describeError(error)),
     );
     return () => {
       live = false;

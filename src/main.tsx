@@ -3,6 +3,7 @@ import type { AppServices } from './app.tsx';
 import { APP_TITLE, MyApp, loadPlayPage } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
 import { buildSettings } from './config/build_settings.ts';
+import { ignoreFailure } from './lib/errors.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { HttpClient } from './services/http_client.ts';
 import { UuidService } from './services/uuid_service.ts';
@@ -47,6 +48,6 @@ void startUp({
     if (!root) throw new Error('The page has no #app element');
     render(<MyApp services={services} activeElement={() => document.activeElement} />, root);
     // Warm the play screen's code once the catalogue has had its start, so the first zap is fast.
-    setTimeout(() => void loadPlayPage().catch(() => undefined), 1500);
+    setTimeout(() => ignoreFailure(loadPlayPage(), platform.log, 'Play screen preload'), 1500);
   },
 });

@@ -1,5 +1,5 @@
 import type { AnalyticsOptions, Platform } from './platform/types.ts';
-import { describeError } from './services/describe_error.ts';
+import { describeError } from './lib/errors.ts';
 import type { HttpClient } from './services/http_client.ts';
 
 export const START_EVENT = 'app_start';

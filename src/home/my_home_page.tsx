@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import type { HttpClient } from '../services/http_client.ts';
-import { describeError } from '../services/describe_error.ts';
+import { describeError } from '../lib/errors.ts';
 import { FocusNode, releaseFocusNodes } from '../ui/focus.ts';
 import type { Navigator, Route } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';

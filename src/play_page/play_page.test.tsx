@@ -281,7 +281,7 @@ describe('creation and checkout', () => {
     [
       'a number streamUrl',
       () => response(200, '{"streamUrl":42}'),
-      ['Checkout error: TypeError: streamUrl is not a string: number'],
+      ['Checkout error: TypeError: "streamUrl" must be a string, not number'],
     ],
     [
       'an inherited streamUrl only',

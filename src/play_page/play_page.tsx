@@ -9,7 +9,8 @@ import type {
   VideoPlayer,
   WebViewController,
 } from '../platform/types.ts';
-import { describeError } from '../services/describe_error.ts';
+import { describeError, ignoreFailure } from '../lib/errors.ts';
+import { asJsonObject, optionalString } from '../lib/json.ts';
 import type { HttpClient } from '../services/http_client.ts';
 import type { UuidService } from '../services/uuid_service.ts';
 import type { BackGuard } from '../ui/navigator.tsx';
@@ -75,10 +76,11 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   override initState(): void {
     const webView = this.deps.platform.webViews.create();
-    void webView.setJavaScriptEnabled(true).catch(() => undefined);
-    void webView.loadUrl(this.deps.baseUrl + '/loader.html').catch(() => undefined);
+    const log = this.deps.platform.log;
+    ignoreFailure(webView.setJavaScriptEnabled(true), log, 'Web view script switch');
+    ignoreFailure(webView.loadUrl(this.deps.baseUrl + '/loader.html'), log, 'Loader page load');
     this._webViewController = webView;
-    void this.deps.platform.screen.setKeepScreenOn(true).catch(() => undefined);
+    ignoreFailure(this.deps.platform.screen.setKeepScreenOn(true), log, 'Keep screen on');
     // The browser can leave its full screen on its own (Escape, F11); that is a back request too,
     // so the layout never stays in full-screen mode without it.
     this.stopWatchingImmersive = this.deps.platform.screen.onImmersiveExited(() => {
@@ -197,9 +199,9 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   }
 
   private setSystemUi(mode: SystemUiMode, orientations: readonly Orientation[]): void {
-    const screen = this.deps.platform.screen;
-    void screen.setSystemUiMode(mode).catch(() => undefined);
-    void screen.setPreferredOrientations(orientations).catch(() => undefined);
+    const { screen, log } = this.deps.platform;
+    ignoreFailure(screen.setSystemUiMode(mode), log, 'System UI mode');
+    ignoreFailure(screen.setPreferredOrientations(orientations), log, 'Preferred orientations');
   }
 
   get layout(): PlayLayout {
@@ -231,10 +233,10 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   override dispose(): void {
     this.stopWatchingImmersive?.();
     this.stopWatchingImmersive = undefined;
-    const screen = this.deps.platform.screen;
-    void screen.setKeepScreenOn(false).catch(() => undefined);
+    const { screen, log } = this.deps.platform;
+    ignoreFailure(screen.setKeepScreenOn(false), log, 'Keep screen off');
     this._stopLogEvent();
-    if (this._videoController) void this._videoController.release().catch(() => undefined);
+    if (this._videoController) ignoreFailure(this._videoController.release(), log, 'Player release');
     this.setSystemUi('edgeToEdge', PORTRAIT);
     super.dispose();
   }
@@ -242,17 +244,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
 /** The checkout's "streamUrl": undefined when missing or null; a body of another shape throws. */
 function streamUrlOf(data: unknown): string | undefined {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) {
-    throw new TypeError(
-      'Checkout response is not a JSON object: ' + (Array.isArray(data) ? 'array' : typeof data),
-    );
-  }
-  const value: unknown = Object.hasOwn(data, 'streamUrl')
-    ? (data as Record<string, unknown>).streamUrl
-    : undefined;
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new TypeError('streamUrl is not a string: ' + typeof value);
-  return value;
+  return optionalString(asJsonObject(data, 'Checkout response'), 'streamUrl', undefined);
 }
 
 /** The play screen of one channel. */

@@ -116,12 +116,12 @@ describe('checkUpdate', () => {
     [
       'a JSON array',
       () => json('[1]'),
-      ['Version check error: TypeError: the version answer must be a JSON object, not array'],
+      ['Version check error: TypeError: The version answer is not a JSON object: array'],
     ],
     [
       'JSON null',
       () => json('null'),
-      ['Version check error: TypeError: the version answer must be a JSON object, not null'],
+      ['Version check error: TypeError: The version answer is not a JSON object: null'],
     ],
     [
       'force as a string',

@@ -1,35 +1,9 @@
 import type { DevLog, PackageInfoService } from '../platform/types.ts';
-import { describeError } from './describe_error.ts';
+import { describeError } from '../lib/errors.ts';
+import type { JsonObject } from '../lib/json.ts';
+import { asJsonObject, optionalBoolean, optionalString } from '../lib/json.ts';
 import type { HttpClient } from './http_client.ts';
 import { FormatError } from './http_client.ts';
-
-type JsonObject = { readonly [key: string]: unknown };
-
-function member(json: JsonObject, key: string): unknown {
-  // Own members only: a key such as "constructor" must not find something on the prototype.
-  return Object.hasOwn(json, key) ? json[key] : undefined;
-}
-
-function jsonType(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value === 'object' ? 'object' : typeof value;
-}
-
-function text(json: JsonObject, key: string): string {
-  const value = member(json, key);
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new TypeError(`"${key}" must be a string, not ${jsonType(value)}`);
-  return value;
-}
-
-function flag(json: JsonObject, key: string): boolean {
-  const value = member(json, key);
-  if (value === undefined || value === null) return false;
-  // No conversion: the string "true" is as wrong as the number 1.
-  if (typeof value !== 'boolean') throw new TypeError(`"${key}" must be a boolean, not ${jsonType(value)}`);
-  return value;
-}
 
 /** The service's update announcement. */
 export class UpdateInfo {
@@ -45,10 +19,10 @@ export class UpdateInfo {
   /** Missing and null members take their defaults; a member of another JSON type raises a TypeError. */
   static fromJson(json: JsonObject): UpdateInfo {
     return new UpdateInfo(
-      text(json, 'version'),
-      text(json, 'downloadUrl'),
-      text(json, 'description'),
-      flag(json, 'force'),
+      optionalString(json, 'version', ''),
+      optionalString(json, 'downloadUrl', ''),
+      optionalString(json, 'description', ''),
+      optionalBoolean(json, 'force', false),
     );
   }
 }
@@ -103,11 +77,7 @@ export class VersionService {
         log.log('Version check failed: ' + String(response.statusCode));
         return undefined;
       }
-      const json: unknown = JSON.parse(response.body);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-        throw new TypeError(`the version answer must be a JSON object, not ${jsonType(json)}`);
-      }
-      const info = UpdateInfo.fromJson(json as JsonObject);
+      const info = UpdateInfo.fromJson(asJsonObject(JSON.parse(response.body), 'The version answer'));
       log.log('Latest version from server: ' + info.version);
       if (this._isNewerVersion(info.version, current)) {
         log.log('New version available: ' + info.version);

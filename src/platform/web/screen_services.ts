@@ -1,4 +1,5 @@
-import type { Orientation, ScreenServices, SystemUiMode } from '../types.ts';
+import { describeError, ignoreFailure } from '../../lib/errors.ts';
+import type { DevLog, Orientation, ScreenServices, SystemUiMode } from '../types.ts';
 import { debugCounters } from './debug.ts';
 
 type OrientationLock =
@@ -26,7 +27,8 @@ function lockFor(orientations: readonly Orientation[]): OrientationLock | undefi
 
 /**
  * Wake Lock, Fullscreen and Screen Orientation. Every refusal (no user activation, an insecure
- * page, an engine without the API) is ignored, as the app does not depend on the outcome.
+ * page, an engine without the API) is ignored, as the app does not depend on the outcome; it goes
+ * to the developer log.
  */
 export class WebScreenServices implements ScreenServices {
   private keepOn = false;
@@ -35,6 +37,8 @@ export class WebScreenServices implements ScreenServices {
   private immersive = false;
   private readonly exitListeners = new Set<() => void>();
   private listening = false;
+
+  constructor(private readonly log: DevLog) {}
 
   private readonly onVisibility = (): void => {
     // The browser drops the lock whenever the page is hidden; take it again on return.
@@ -69,7 +73,7 @@ export class WebScreenServices implements ScreenServices {
       (sentinel) => {
         this.requesting = false;
         if (!this.keepOn) {
-          void sentinel.release().catch(() => undefined);
+          ignoreFailure(sentinel.release(), this.log, 'Wake lock release');
           return;
         }
         this.wakeLock = sentinel;
@@ -81,8 +85,9 @@ export class WebScreenServices implements ScreenServices {
           }
         });
       },
-      () => {
+      (error: unknown) => {
         this.requesting = false;
+        this.log.log('Wake lock request failed: ' + describeError(error));
       },
     );
   }
@@ -92,7 +97,7 @@ export class WebScreenServices implements ScreenServices {
     if (!sentinel) return;
     this.wakeLock = undefined;
     debugCounters.wakeLocks--;
-    void sentinel.release().catch(() => undefined);
+    ignoreFailure(sentinel.release(), this.log, 'Wake lock release');
   }
 
   setSystemUiMode(mode: SystemUiMode): Promise<void> {
@@ -102,12 +107,12 @@ export class WebScreenServices implements ScreenServices {
       const root = document.documentElement;
       if (!document.fullscreenElement && typeof root.requestFullscreen === 'function') {
         // Needs a user activation; without one the browser refuses and the layout goes on alone.
-        root.requestFullscreen({ navigationUI: 'hide' }).catch(() => undefined);
+        ignoreFailure(root.requestFullscreen({ navigationUI: 'hide' }), this.log, 'Full screen request');
       }
     } else {
       this.immersive = false;
       if (document.fullscreenElement && typeof document.exitFullscreen === 'function') {
-        document.exitFullscreen().catch(() => undefined);
+        ignoreFailure(document.exitFullscreen(), this.log, 'Full screen exit');
       }
     }
     return Promise.resolve();
@@ -121,9 +126,10 @@ export class WebScreenServices implements ScreenServices {
       return Promise.resolve();
     try {
       // Desktop engines refuse (NotSupportedError); Android ones only lock in full screen.
-      orientation.lock(lock).catch(() => undefined);
-    } catch {
+      ignoreFailure(orientation.lock(lock), this.log, 'Orientation lock');
+    } catch (error) {
       // Older engines throw instead of rejecting.
+      this.log.log('Orientation lock failed: ' + describeError(error));
     }
     return Promise.resolve();
   }

@@ -1,3 +1,4 @@
+import { toError } from '../../lib/errors.ts';
 import type { KeyValueStore, KeyValueStoreProvider } from '../types.ts';
 
 class StorageStore implements KeyValueStore {
@@ -14,7 +15,7 @@ class StorageStore implements KeyValueStore {
       this.storage.setItem(key, value);
       return Promise.resolve(true);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(toError(error));
     }
   }
 }
@@ -38,7 +39,7 @@ export class LocalStorageProvider implements KeyValueStoreProvider {
       this.store = new StorageStore(storage);
       return Promise.resolve(this.store);
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(toError(error));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { toError } from '../../lib/errors.ts';
 import type { UrlOpener } from '../types.ts';
 
 // Links come from the service; only web links leave the app, so that a link can never run script
@@ -22,7 +23,7 @@ export class WebUrlOpener implements UrlOpener {
       // With "noopener" the result is null even when the page opens, so it tells nothing.
       this.opener.open(url.href, '_blank', 'noopener');
     } catch (error) {
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      return Promise.reject(toError(error));
     }
     return Promise.resolve();
   }

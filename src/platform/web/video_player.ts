@@ -1,5 +1,6 @@
 import type Hls from 'hls.js';
-import type { VideoPlayer, VideoPlayerFactory } from '../types.ts';
+import { ignoreFailure } from '../../lib/errors.ts';
+import type { DevLog, VideoPlayer, VideoPlayerFactory } from '../types.ts';
 import { debugCounters } from './debug.ts';
 
 /** How HLS playlists are played: the browser's own HLS, hls.js, or the browser's when it has one. */
@@ -32,6 +33,7 @@ class WebVideoPlayer implements VideoPlayer {
     private readonly url: string,
     private readonly headers: ReadonlyMap<string, string>,
     private readonly engine: HlsEngine,
+    private readonly log: DevLog,
   ) {
     const video = document.createElement('video');
     video.playsInline = true;
@@ -146,7 +148,8 @@ class WebVideoPlayer implements VideoPlayer {
     const video = this.video;
     container.appendChild(video);
     // Moving the element between layouts can pause it; keep it playing if it was.
-    if (this.wantsPlaying && video.paused && !this.released) video.play().catch(() => undefined);
+    if (this.wantsPlaying && video.paused && !this.released)
+      ignoreFailure(video.play(), this.log, 'Playback resume');
     return () => {
       if (video.parentNode === container) container.removeChild(video);
     };
@@ -154,9 +157,12 @@ class WebVideoPlayer implements VideoPlayer {
 }
 
 export class WebVideoPlayerFactory implements VideoPlayerFactory {
-  constructor(private readonly engine: HlsEngine = 'auto') {}
+  constructor(
+    private readonly log: DevLog,
+    private readonly engine: HlsEngine = 'auto',
+  ) {}
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
-    return new WebVideoPlayer(url, headers, this.engine);
+    return new WebVideoPlayer(url, headers, this.engine, this.log);
   }
 }

@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { ignoreFailure, toError } from './errors.ts';
+
+describe('ignoreFailure', () => {
+  it.each([
+    ['a failure leaves one line', false, ['Wake lock failed: NotAllowedError: denied']],
+    ['success leaves nothing', true, []],
+  ])('%s', async (_case, succeeds, lines) => {
+    const logged: string[] = [];
+    const work = succeeds ? Promise.resolve() : Promise.reject(new DOMException('denied', 'NotAllowedError'));
+    ignoreFailure(work, { log: (line) => logged.push(line) }, 'Wake lock');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(logged).toEqual(lines);
+  });
+});
+
+describe('toError', () => {
+  it('keeps an Error and wraps anything else in one with its text', () => {
+    const error = new RangeError('x');
+    expect(toError(error)).toBe(error);
+    expect(toError(42)).toMatchObject({ name: 'Error', message: '42' });
+  });
+});
