@@ -1,54 +1,144 @@
-// Runs the whole app on this machine: builds it against the demo operator service, starts that
-// service and serves the app. Options (all optional):
-//   --host 127.0.0.1      address both servers listen on and the app is built for (a LAN address lets a TV reach it)
-//   --port 8090           the app's port; the demo service takes the next one
-//   --catalogue NAME --version NAME --checkout NAME   the demo service's scenarios
+// The run command (`npm start`, through scripts/start.sh): builds the app for the demo operator
+// service, starts that service and serves the app, until Ctrl+C, SIGTERM or SIGHUP stops both.
+//
+// The run command's own tests (scripts/start.test.ts) set two variables so that they never touch
+// dist/: VEXMOOR_START_OUT_DIR builds into another folder, and VEXMOOR_START_SKIP_BUILD=1 serves
+// the one already built there.
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { runCommand, scenariosFrom, SCENARIO_OPTIONS } from '../operator/cli.ts';
+import { runCommand, scenariosFrom, SCENARIO_OPTIONS, UsageError, wholeNumber } from '../operator/cli.ts';
 import { startOperator } from '../operator/index.ts';
+import { DEFAULT_SCENARIOS, describeScenarios, scenarioHelp } from '../operator/scenarios.ts';
 import { buildApp } from './build_app.ts';
 import { startStaticServer } from './serve_static.ts';
+
+const HELP = `Runs VexmoorTV on this machine: builds the app for the demo operator service, starts that
+service and serves the app. Ctrl+C (or kill -TERM / -INT / -HUP) stops both.
+
+usage: npm start [-- options]
+
+  --host ADDRESS   address both servers listen on and the app is built for
+                   (default 127.0.0.1, or VEXMOOR_DEMO_HOST; a LAN address lets a TV reach it)
+  --port N         the app's port (default 8090, or VEXMOOR_DEMO_PORT); the demo service takes N+1
+  --help           this text
+
+The demo service's scenarios:
+${scenarioHelp()}
+
+The app is always built for this demo service, so VEXMOOR_BASE_URL must not be set (build for
+another service with npm run build). A fresh request-token secret is made for every run, unless
+VEXMOOR_APP_SECRET gives one; it is never printed.
+`;
+
+/** Resolves once nothing listens on the port, or throws a message that says what to do. */
+async function checkFree(host: string, port: number, what: string): Promise<void> {
+  const server = createServer();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host, port, exclusive: true }, resolve);
+    });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const reason =
+      code === 'EADDRINUSE' ? 'is in use (is another npm start running?)' : `cannot be used (${code})`;
+    throw new StartError(
+      `${what} port ${port} on ${host} ${reason}. Nothing was built or started. ` +
+        'Stop the other one, or choose other ports: npm start -- --port N',
+    );
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+/** A failure before anything started, told in one line, with exit status 1. */
+class StartError extends Error {}
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+/** How long the servers get to close before the process exits anyway. */
+const STOP_GRACE_MS = 3000;
 
 await runCommand('npm start', 'npm start -- --help', async () => {
   const { values } = parseArgs({
     options: {
-      host: { type: 'string', default: process.env.VEXMOOR_DEMO_HOST ?? '127.0.0.1' },
-      port: { type: 'string', default: process.env.VEXMOOR_DEMO_PORT ?? '8090' },
+      host: { type: 'string', default: process.env.VEXMOOR_DEMO_HOST || '127.0.0.1' },
+      port: { type: 'string', default: process.env.VEXMOOR_DEMO_PORT || '8090' },
+      help: { type: 'boolean', short: 'h' },
       ...SCENARIO_OPTIONS,
     },
     strict: true,
   });
-  const scenarios = scenariosFrom(values);
-
+  if (values.help) {
+    process.stdout.write(HELP);
+    process.exit(0);
+  }
+  const scenarios = { ...DEFAULT_SCENARIOS, ...scenariosFrom(values) };
   const host = values.host;
-  const appPort = Number(values.port);
+  const appPort = wholeNumber('port', values.port, 1, 65534)!;
   const operatorPort = appPort + 1;
-  const operatorUrl = `http://${host}:${operatorPort}`;
-  const appUrl = `http://${host}:${appPort}`;
+  if (process.env.VEXMOOR_BASE_URL) {
+    throw new UsageError(
+      `VEXMOOR_BASE_URL is set (${process.env.VEXMOOR_BASE_URL}), but npm start always builds the app ` +
+        'for its own demo service. Unset it; to build for another service use npm run build.',
+    );
+  }
+  const outDir = process.env.VEXMOOR_START_OUT_DIR || 'dist';
+  const skipBuild = process.env.VEXMOOR_START_SKIP_BUILD === '1';
+  if (skipBuild && !existsSync(join(outDir, 'index.html'))) {
+    throw new UsageError(`VEXMOOR_START_SKIP_BUILD is set, but ${outDir}/ holds no build`);
+  }
 
+  try {
+    // Before the build: a second run must not rebuild the first one's app with another secret.
+    await checkFree(host, appPort, "The app's");
+    await checkFree(host, operatorPort, "The demo service's");
+  } catch (error) {
+    if (!(error instanceof StartError)) throw error;
+    process.stderr.write(`npm start: ${error.message}\n`);
+    process.exit(1);
+  }
+
+  const bracketed = host.includes(':') ? `[${host}]` : host;
+  const operatorUrl = `http://${bracketed}:${operatorPort}`;
+  const appUrl = `http://${bracketed}:${appPort}`;
   // A fresh secret per run, shared by the build and the demo service only; it is never printed.
   const secret = process.env.VEXMOOR_APP_SECRET || randomBytes(15).toString('base64url').slice(0, 20);
 
-  console.log('Building the app for the demo operator service at ' + operatorUrl + ' …');
-  await buildApp({ outDir: 'dist', baseUrl: process.env.VEXMOOR_BASE_URL || operatorUrl, appSecret: secret });
+  if (skipBuild) console.log(`Serving the app already built in ${outDir}/ (not rebuilt).`);
+  else {
+    console.log(`Building the app for the demo operator service at ${operatorUrl} …`);
+    await buildApp({ outDir, baseUrl: operatorUrl, appSecret: secret });
+  }
   const operator = await startOperator({ host, port: operatorPort, secret, appOrigins: [appUrl], scenarios });
-  const app = await startStaticServer({ root: 'dist', host, port: appPort });
-
-  console.log('');
-  console.log('  Demo operator service: ' + operator.url);
-  console.log('  VexmoorTV is running:  ' + app.url + '/');
-  console.log('');
-  console.log(
-    'Open the address above in a browser (arrow keys, Enter and Escape stand for the remote). Ctrl+C stops.',
-  );
+  const app = await startStaticServer({ root: outDir, host, port: appPort }).catch(async (error: unknown) => {
+    await operator.close();
+    throw error;
+  });
 
   let stopping = false;
-  const stop = (): void => {
+  const stop = (why: string): void => {
     if (stopping) return;
     stopping = true;
+    console.log(`\n${why}: stopping the app and the demo operator service.`);
+    setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     void Promise.all([operator.close(), app.close()]).then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  for (const signal of SIGNALS) process.on(signal, () => stop(signal));
+  // npm passes SIGINT and SIGTERM on but not SIGHUP: when the process that started this one goes
+  // away without passing its signal on, this one stops too rather than hold the ports.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('The command that started it has ended');
+  }, 1000).unref();
+
+  console.log('');
+  console.log(`  Demo operator service: ${operator.url}`);
+  console.log(`    scenarios: ${describeScenarios(scenarios)}`);
+  console.log(`  VexmoorTV is running:  ${app.url}/`);
+  console.log('');
+  console.log('Open the address above in a browser (arrow keys, Enter and Escape stand for the remote).');
+  console.log(`Stop it with Ctrl+C, or kill -TERM ${process.pid}.`);
 });
