@@ -15,6 +15,8 @@ export default defineConfig({
   // Relative asset paths: the build works at the root of any origin and under any path.
   base: './',
   envPrefix: 'VEXMOOR_',
+  // Test hooks are compiled in only when the browser tests' build sets this (scripts/build_app.ts).
+  define: { __VEXMOOR_TEST_BUILD__: 'false' },
   build: {
     // Old enough for TV browsers (optional chaining needs Chrome 80), new enough that class fields stay
     // native: transpiled ones cost a defineProperty call per field, which is slow on a TV box.

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  define: { __VEXMOOR_TEST_BUILD__: 'false' },
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'operator/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',

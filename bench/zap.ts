@@ -40,6 +40,7 @@ await build({
   format: 'esm',
   outdir: join(outDir, 'engine'),
   logLevel: 'warning',
+  define: { __VEXMOOR_TEST_BUILD__: 'false' },
 });
 writeFileSync(
   join(outDir, 'engine', 'index.html'),

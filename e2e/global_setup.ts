@@ -7,7 +7,7 @@ import { APP_PORT, BUILD_DIR, OPERATOR_URL } from './env.ts';
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const secret = randomBytes(15).toString('base64url').slice(0, 20);
   process.env.VEXMOOR_E2E_SECRET = secret;
-  await buildApp({ outDir: BUILD_DIR, baseUrl: OPERATOR_URL, appSecret: secret });
+  await buildApp({ outDir: BUILD_DIR, baseUrl: OPERATOR_URL, appSecret: secret, testBuild: true });
   const server = await startStaticServer({ root: BUILD_DIR, port: APP_PORT });
   return () => server.close();
 }

@@ -10,4 +10,6 @@ echo "== Imports";      node --import tsx scripts/check_imports.ts
 echo "== Format";       npx prettier --check . --log-level=warn
 echo "== Unit tests";   npx vitest run
 echo "== Build";        npx vite build --logLevel warn
+echo "== No test hooks in the production build"
+if grep -rl "__vexmoorDebug" dist; then echo "The production build above holds test hooks" >&2; exit 1; fi
 echo "== Browser tests"; npx playwright test

@@ -17,3 +17,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/**
+ * True only in the browser tests' build (scripts/build_app.ts with `testBuild`); a production
+ * build drops every statement it guards.
+ */
+declare const __VEXMOOR_TEST_BUILD__: boolean;

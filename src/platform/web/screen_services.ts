@@ -77,11 +77,11 @@ export class WebScreenServices implements ScreenServices {
           return;
         }
         this.wakeLock = sentinel;
-        debugCounters.wakeLocks++;
+        if (__VEXMOOR_TEST_BUILD__) debugCounters.wakeLocks++;
         sentinel.addEventListener('release', () => {
           if (this.wakeLock === sentinel) {
             this.wakeLock = undefined;
-            debugCounters.wakeLocks--;
+            if (__VEXMOOR_TEST_BUILD__) debugCounters.wakeLocks--;
           }
         });
       },
@@ -96,7 +96,7 @@ export class WebScreenServices implements ScreenServices {
     const sentinel = this.wakeLock;
     if (!sentinel) return;
     this.wakeLock = undefined;
-    debugCounters.wakeLocks--;
+    if (__VEXMOOR_TEST_BUILD__) debugCounters.wakeLocks--;
     ignoreFailure(sentinel.release(), this.log, 'Wake lock release');
   }
 

@@ -40,7 +40,7 @@ class WebVideoPlayer implements VideoPlayer {
     video.preload = 'auto';
     video.className = 'vx-video';
     this.video = video;
-    debugCounters.livePlayers++;
+    if (__VEXMOOR_TEST_BUILD__) debugCounters.livePlayers++;
   }
 
   get isInitialized(): boolean {
@@ -130,7 +130,7 @@ class WebVideoPlayer implements VideoPlayer {
     if (this.released) return Promise.resolve();
     this.released = true;
     this.wantsPlaying = false;
-    debugCounters.livePlayers--;
+    if (__VEXMOOR_TEST_BUILD__) debugCounters.livePlayers--;
     this.abort?.(new Error('The player has been released'));
     this.abort = undefined;
     this.hls?.destroy();
