@@ -108,14 +108,13 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
   }
 
   override shouldComponentUpdate(next: P): boolean {
-    const current = this.props as RowProps;
-    const upcoming = next as RowProps;
+    const current = this.props;
     return (
-      upcoming.selected !== current.selected ||
-      upcoming.node !== current.node ||
-      upcoming.index !== current.index ||
-      upcoming.top !== current.top ||
-      upcoming.count !== current.count ||
+      next.selected !== current.selected ||
+      next.node !== current.node ||
+      next.index !== current.index ||
+      next.top !== current.top ||
+      next.count !== current.count ||
       this.contentChanged(next)
     );
   }

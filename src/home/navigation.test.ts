@@ -25,7 +25,12 @@ function loadedState(counts: number[]) {
   state._isLoading = false;
   state._initializeFocusNodes();
   state.attachView(() => log.push('rebuild'));
-  state._rightListScrollController.onJump((offset) => log.push(`jump ${offset}`));
+  // The channel list's element, as far as the controller uses it.
+  const list = {
+    scrollTop: 0,
+    scrollTo: ({ top }: ScrollToOptions) => log.push(`jump ${String(top)}`),
+  } as unknown as HTMLElement;
+  state._rightListScrollController.attach(list);
   const pending: FocusNode[] = [];
   const stop = onPendingFocusRequest((node) => pending.push(node));
   return { state, log, pushed, pending, stop };

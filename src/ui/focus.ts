@@ -5,6 +5,8 @@
  * Lists build their rows on demand, so a handle's row may not exist when its focus is requested.
  * Such a request stays pending: the list that owns the handle is told (see `onPendingFocusRequest`)
  * and brings the row into view, and the handle takes the focus as soon as its row is attached.
+ *
+ * Screens make one handle per row, up to hundreds of thousands at once: keep it small.
  */
 export class FocusNode {
   private attachedElement: HTMLElement | null = null;
@@ -15,9 +17,6 @@ export class FocusNode {
   private autofocusPending = false;
   /** Called with the new value whenever the handle gains or loses the focus. */
   onFocusChange: ((hasFocus: boolean) => void) | undefined = undefined;
-
-  // Screens make one handle per row, up to hundreds of thousands at once: keep it small.
-  constructor(readonly debugLabel = '') {}
 
   get hasFocus(): boolean {
     return this.focused;
@@ -33,11 +32,6 @@ export class FocusNode {
 
   get element(): HTMLElement | null {
     return this.attachedElement;
-  }
-
-  /** Whether a focus request waits for the handle's row to be built. */
-  get hasPendingFocus(): boolean {
-    return this.focusPending || this.autofocusPending;
   }
 
   /** Connects the handle to the element of its row (null when the row goes away). */

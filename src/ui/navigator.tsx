@@ -27,15 +27,11 @@ export class Route {
   /** The element focused when this route was pushed; it gets the focus back when the route goes. */
   restoreFocus: Element | null = null;
   private wasRemoved = false;
-  private readonly whenRemoved: Promise<void>;
-  private resolveRemoved!: () => void;
 
   constructor(
     readonly build: () => VNode,
     readonly options: RouteOptions = {},
-  ) {
-    this.whenRemoved = new Promise((resolve) => (this.resolveRemoved = resolve));
-  }
+  ) {}
 
   get kind(): 'page' | 'dialog' {
     return this.options.kind ?? 'page';
@@ -45,15 +41,9 @@ export class Route {
     return this.wasRemoved;
   }
 
-  /** Settles when the route has left the stack. */
-  get removed(): Promise<void> {
-    return this.whenRemoved;
-  }
-
   /** @internal */
   markRemoved(): void {
     this.wasRemoved = true;
-    this.resolveRemoved();
   }
 }
 
@@ -187,12 +177,6 @@ export class Navigator {
 }
 
 export const NavigatorContext = createContext<Navigator | null>(null);
-
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('No Navigator above this screen');
-  return navigator;
-}
 
 /** Wraps a route's content so that it can reach its own route (for its back guard). */
 export const RouteContext = createContext<Route | null>(null);

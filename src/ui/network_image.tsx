@@ -92,8 +92,3 @@ export class NetworkImage extends Component<NetworkImageProps, { load: LoadState
     );
   }
 }
-
-/** @internal For tests: forget which images have been loaded. */
-export function forgetLoadedImages(): void {
-  loadedUrls.clear();
-}

@@ -3,11 +3,6 @@ export class ScrollController {
   private element: HTMLElement | null = null;
   private lastOffset = 0;
   private disposed = false;
-  private readonly listeners = new Set<(offset: number) => void>();
-
-  get offset(): number {
-    return this.element ? this.element.scrollTop : this.lastOffset;
-  }
 
   get isDisposed(): boolean {
     return this.disposed;
@@ -24,17 +19,10 @@ export class ScrollController {
   jumpTo(offset: number): void {
     this.lastOffset = offset;
     if (this.element) this.element.scrollTo({ top: offset, behavior: 'instant' });
-    for (const listener of this.listeners) listener(offset);
-  }
-
-  onJump(listener: (offset: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
     this.element = null;
   }
 }
