@@ -1,5 +1,5 @@
 import type { ComponentType, VNode } from 'preact';
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { MyHomePage } from './home/my_home_page.tsx';
 import { describeError } from './lib/errors.ts';
 import type { Platform } from './platform/types.ts';
@@ -97,7 +97,8 @@ export function MyApp({
     const navigator = new Navigator(home);
     return navigator;
   }, [services, activeElement, messenger]);
-  useEffect(() => navigator.connect(window), [navigator]);
+  // Before the first paint: a back key or history step right after it must reach the stack.
+  useLayoutEffect(() => navigator.connect(window), [navigator]);
   return (
     <>
       <NavigatorView navigator={navigator} />

@@ -1,5 +1,5 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import './dialog.css';
 import { remoteKeyOf } from './keys.ts';
 import type { Navigator } from './navigator.tsx';
@@ -63,7 +63,8 @@ export function AlertDialog(props: AlertDialogProps): VNode {
     action.onPressed();
   };
 
-  useEffect(() => {
+  // Before the dialog's first frame is painted, so that a key pressed as soon as it shows is its own.
+  useLayoutEffect(() => {
     const element = panel.current;
     const doc = element?.ownerDocument;
     const win = doc?.defaultView;

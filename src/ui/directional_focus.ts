@@ -1,4 +1,4 @@
-import { useEffect } from 'preact/hooks';
+import { useLayoutEffect } from 'preact/hooks';
 import { hardwareKeyboard } from './key_state.ts';
 import type { RemoteKey } from './keys.ts';
 import { remoteKeyOf } from './keys.ts';
@@ -167,7 +167,11 @@ export function connectRemoteFocus(win: Window): () => void {
   };
 }
 
-/** For screens driven by the remote: key states and the default focus movement while mounted. */
+/**
+ * For screens driven by the remote: key states and the default focus movement while mounted,
+ * connected before the screen's first frame is painted, so that a key pressed as soon as it shows
+ * is handled.
+ */
 export function useRemoteFocus(): void {
-  useEffect(() => connectRemoteFocus(window), []);
+  useLayoutEffect(() => connectRemoteFocus(window), []);
 }

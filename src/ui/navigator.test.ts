@@ -83,6 +83,18 @@ describe('Navigator', () => {
     disconnect();
   });
 
+  it('gives the routes pushed before it was connected their history entries', async () => {
+    const navigator = new Navigator(page());
+    const top = navigator.push(page());
+    const disconnect = navigator.connect(window);
+    expect((history.state as { vexmoorDepth: number }).vexmoorDepth).toBe(1);
+    history.back();
+    await settle();
+    expect(top.isRemoved).toBe(true);
+    expect(navigator.routes).toHaveLength(1);
+    disconnect();
+  });
+
   it('drops its history entry when a route is closed from the app, without a second removal', async () => {
     const { navigator, disconnect } = connected();
     const first = navigator.push(page());

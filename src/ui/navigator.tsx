@@ -1,6 +1,8 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { createContext } from 'preact';
-import { useContext, useEffect, useReducer } from 'preact/hooks';
+import { useContext } from 'preact/hooks';
+import type { ChangeSource } from './changes.ts';
+import { useChanges } from './changes.ts';
 import { remoteKeyOf } from './keys.ts';
 
 /** How a route answers a back request; both parts are read at the moment of the request. */
@@ -51,9 +53,10 @@ export class Route {
  * The stack of screens and dialogs. Every push adds a browser history entry, so the browser's and
  * a TV browser's own back button arrive as back requests, like the remote's back keys.
  */
-export class Navigator {
+export class Navigator implements ChangeSource {
   private readonly stack: Route[] = [];
   private readonly listeners = new Set<() => void>();
+  private changes = 0;
   /** popstate events caused by our own history.back(), to be ignored when they arrive. */
   private ownPops = 0;
   private history: History | undefined;
@@ -75,10 +78,17 @@ export class Navigator {
     return this.stack.length > 1;
   }
 
+  get revision(): number {
+    return this.changes;
+  }
+
   /** Listens to the window's keys and history. Returns the function that stops it. */
   connect(win: Window): () => void {
     this.history = win.history;
     this.history.replaceState({ vexmoorDepth: 0 }, '');
+    // Routes pushed before the connection get their entries now, so that back removes them too.
+    for (let depth = 1; depth < this.stack.length; depth++)
+      this.history.pushState({ vexmoorDepth: depth }, '');
     const onPopState = (event: PopStateEvent): void => {
       if (this.ownPops > 0) {
         this.ownPops--;
@@ -172,6 +182,7 @@ export class Navigator {
   }
 
   private changed(): void {
+    this.changes++;
     for (const listener of this.listeners) listener();
   }
 }
@@ -187,10 +198,12 @@ export function useRoute(): Route {
   return route;
 }
 
-/** Renders the stack: pages below the top one stay mounted (their state and scroll kept), inert. */
+/**
+ * Renders the stack: pages below the top one stay mounted (their state and scroll kept), inert.
+ * Every route pushed from the first render on is shown, also one pushed before the view listens.
+ */
 export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => navigator.subscribe(() => rerender(undefined)), [navigator]);
+  useChanges(navigator);
   const routes = navigator.routes;
   let topPage = 0;
   routes.forEach((route, i) => {

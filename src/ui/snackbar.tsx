@@ -1,5 +1,7 @@
 import type { VNode } from 'preact';
-import { useEffect, useReducer } from 'preact/hooks';
+import { useEffect } from 'preact/hooks';
+import type { ChangeSource } from './changes.ts';
+import { useChanges } from './changes.ts';
 import './snackbar.css';
 
 /** How long a message stays on screen. */
@@ -11,13 +13,18 @@ export interface SnackBarMessage {
 }
 
 /** Raises transient messages; the shell's `SnackBarHost` shows them. A new message replaces the shown one. */
-export class Messenger {
+export class Messenger implements ChangeSource {
   private nextId = 1;
+  private changes = 0;
   private shown: SnackBarMessage | undefined;
   private readonly listeners = new Set<() => void>();
 
   get current(): SnackBarMessage | undefined {
     return this.shown;
+  }
+
+  get revision(): number {
+    return this.changes;
   }
 
   showSnackBar(text: string): SnackBarMessage {
@@ -39,6 +46,7 @@ export class Messenger {
   }
 
   private changed(): void {
+    this.changes++;
     for (const listener of this.listeners) listener();
   }
 }
@@ -51,8 +59,7 @@ export function SnackBarHost({
   messenger: Messenger;
   durationMs?: number;
 }): VNode {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => messenger.subscribe(() => rerender(undefined)), [messenger]);
+  useChanges(messenger);
   const message = messenger.current;
   useEffect(() => {
     if (!message) return;

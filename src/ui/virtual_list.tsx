@@ -1,5 +1,5 @@
 import type { VNode } from 'preact';
-import { useEffect, useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 import type { Range } from '@tanstack/virtual-core';
 import {
   Virtualizer,
@@ -101,7 +101,7 @@ export function VirtualList(props: VirtualListProps): VNode {
     pinned.current = -1;
   }
 
-  useEffect(
+  useLayoutEffect(
     () =>
       onPendingFocusRequest((node) => {
         const index = propsRef.current.focusNodes?.indexOf(node) ?? -1;
