@@ -80,16 +80,26 @@ describe('catalogue records', () => {
   });
 
   it.each([
-    ['a numeric title', [{ title: 1 }]],
-    ['items that are an object', [{ items: {} }]],
-    ['a numeric channelId', [{ items: [{ channelId: 7 }] }]],
-    ['a boolean name', [{ items: [{ name: true }] }]],
-    ['a numeric icon_url', [{ items: [{ icon_url: 3 }] }]],
-    ['a category that is not an object', ['央视']],
-    ['a channel that is an array', [{ items: [[]] }]],
-    ['a top level that is an object', { categories: [] }],
-  ])('fails the whole catalogue on %s', (_, json) => {
-    expect(() => parseCatalogue(json)).toThrow(TypeError);
+    ['a numeric title', [{ title: 1 }], [0, 'title']],
+    ['items that are an object', [{}, { items: {} }], [1, 'items']],
+    ['a numeric channelId', [{ items: [{}, { channelId: 7 }] }], [0, 'items', 1, 'channelId']],
+    ['a boolean name', [{ items: [{ name: true }] }], [0, 'items', 0, 'name']],
+    ['a numeric icon_url', [{}, {}, { items: [{ icon_url: 3 }] }], [2, 'items', 0, 'icon_url']],
+    ['a category that is not an object', [{}, '央视'], [1]],
+    ['a channel that is an array', [{ items: [[]] }], [0, 'items', 0]],
+    ['a top level that is an object', { categories: [] }, []],
+  ])('fails the whole catalogue on %s, saying where', (_, json, path) => {
+    const error = (() => {
+      try {
+        parseCatalogue(json);
+      } catch (thrown) {
+        return thrown;
+      }
+    })();
+    expect(error).toBeInstanceOf(TypeError);
+    // The screen shows "TypeError: …" whatever the subclass.
+    expect((error as TypeError).name).toBe('TypeError');
+    expect(error).toMatchObject({ path });
   });
 
   it('builds a category by Category.fromJson with its channels in order', () => {

@@ -1,7 +1,7 @@
 // Catalogue records, built from the decoded body of "/api/m3u". A wrong type anywhere fails the
 // whole catalogue: there is no conversion between JSON types.
 
-import { asJsonArray, asJsonObject, optionalArray, optionalString } from '../lib/json.ts';
+import { asJsonArray, asJsonObject, optionalArray, optionalString, within } from '../lib/json.ts';
 
 export class Item {
   constructor(
@@ -32,12 +32,27 @@ export class Category {
     const title = optionalString(json, 'title', '');
     const rawItems = optionalArray(json, 'items') ?? [];
     const items = new Array<Item>(rawItems.length);
-    for (let i = 0; i < rawItems.length; i++) items[i] = Item.fromJson(rawItems[i]);
+    let i = 0;
+    // One handler around the loop rather than one per channel: catalogues can hold 200,000. The
+    // path it adds lets tools say which channel broke the load.
+    try {
+      for (; i < rawItems.length; i++) items[i] = Item.fromJson(rawItems[i]);
+    } catch (error) {
+      throw within(error, 'items', i);
+    }
     return new Category(title, items);
   }
 }
 
 /** The whole catalogue; the top level has to be an array. */
 export function parseCatalogue(decoded: unknown): Category[] {
-  return asJsonArray(decoded, 'The catalogue').map((entry) => Category.fromJson(entry));
+  const entries = asJsonArray(decoded, 'The catalogue');
+  const categories = new Array<Category>(entries.length);
+  let i = 0;
+  try {
+    for (; i < entries.length; i++) categories[i] = Category.fromJson(entries[i]);
+  } catch (error) {
+    throw within(error, i);
+  }
+  return categories;
 }

@@ -12,6 +12,7 @@ import type { CataloguePanesModel } from './catalogue_panes.tsx';
 import { CataloguePanes } from './catalogue_panes.tsx';
 import type { UrlOpener } from '../platform/types.ts';
 import type { UpdateInfo, VersionService } from '../services/version_service.ts';
+import { downloadUriOf } from '../services/version_service.ts';
 import type { Messenger } from '../ui/snackbar.tsx';
 import { showUpdatePrompt } from './update_prompt.tsx';
 
@@ -100,8 +101,7 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     // The messages quote the link as sent, so that the viewer can type it into a browser.
     let message: string | undefined;
     try {
-      // An empty link is an empty URI reference, which nothing can open; `new URL` would reject it.
-      const uri = link === '' ? undefined : new URL(link);
+      const uri = downloadUriOf(link);
       const opener = this.deps.urlOpener;
       if (uri && opener && (await opener.canOpen(uri))) await opener.openExternal(uri);
       else message = '无法打开更新链接，请前往浏览器访问 ' + link;

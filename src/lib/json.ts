@@ -4,6 +4,28 @@
 /** A JSON object as `JSON.parse` gives it. */
 export type JsonObject = { readonly [key: string]: unknown };
 
+/** Where a value sits in a decoded document, from its top: [2, 'items', 0, 'channelId']. */
+export type JsonPath = (string | number)[];
+
+/**
+ * A value of the wrong JSON type. It is a TypeError like any other (its message is what a screen or
+ * log line shows); `path` only tells tools where it was, and grows as the error passes outwards.
+ */
+export class JsonTypeError extends TypeError {
+  constructor(
+    message: string,
+    readonly path: JsonPath,
+  ) {
+    super(message);
+  }
+}
+
+/** Puts `steps` in front of the path of a type error on its way out of a nested record. */
+export function within(error: unknown, ...steps: JsonPath): unknown {
+  if (error instanceof JsonTypeError) error.path.unshift(...steps);
+  return error;
+}
+
 /** The JSON type of a decoded value: null, array, object, string, number or boolean. */
 export function jsonTypeOf(value: unknown): string {
   if (value === null) return 'null';
@@ -14,14 +36,14 @@ export function jsonTypeOf(value: unknown): string {
 /** `value` as an object; anything else raises a TypeError that says what `what` was instead. */
 export function asJsonObject(value: unknown, what: string): JsonObject {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`${what} is not a JSON object: ${jsonTypeOf(value)}`);
+    throw new JsonTypeError(`${what} is not a JSON object: ${jsonTypeOf(value)}`, []);
   }
   return value as JsonObject;
 }
 
 /** `value` as an array; anything else raises a TypeError that says what `what` was instead. */
 export function asJsonArray(value: unknown, what: string): readonly unknown[] {
-  if (!Array.isArray(value)) throw new TypeError(`${what} is not a JSON array: ${jsonTypeOf(value)}`);
+  if (!Array.isArray(value)) throw new JsonTypeError(`${what} is not a JSON array: ${jsonTypeOf(value)}`, []);
   return value as readonly unknown[];
 }
 
@@ -31,7 +53,7 @@ function member(json: JsonObject, key: string): unknown {
 }
 
 function wrongType(key: string, expected: string, value: unknown): TypeError {
-  return new TypeError(`"${key}" must be ${expected}, not ${jsonTypeOf(value)}`);
+  return new JsonTypeError(`"${key}" must be ${expected}, not ${jsonTypeOf(value)}`, [key]);
 }
 
 /** A string member; missing or null gives `fallback`. */

@@ -1,6 +1,7 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import { ApiConfig } from '../config/api_config.ts';
+import { loaderPageUrlOf } from '../config/endpoints.ts';
 import type {
   Orientation,
   Platform,
@@ -10,7 +11,6 @@ import type {
   WebViewController,
 } from '../platform/types.ts';
 import { describeError, ignoreFailure } from '../lib/errors.ts';
-import { asJsonObject, optionalString } from '../lib/json.ts';
 import type { HttpClient } from '../services/http_client.ts';
 import type { UuidService } from '../services/uuid_service.ts';
 import type { BackGuard } from '../ui/navigator.tsx';
@@ -18,14 +18,13 @@ import { useRoute } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import type { PlayLayout, PlayViewModel } from './play_view.tsx';
 import { PlayView } from './play_view.tsx';
+import { heartbeatBody, streamUrlOf, videoRequestHeaders } from './requests.ts';
 
 export interface PlayPageProps {
   readonly title: string;
   readonly channelId: string;
 }
 
-/** The fixed User-Agent the stream host expects from the player (not the API client's). */
-export const VIDEO_USER_AGENT = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 export const LOG_EVENT_PERIOD_MS = 300_000;
 const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
@@ -78,7 +77,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     const webView = this.deps.platform.webViews.create();
     const log = this.deps.platform.log;
     ignoreFailure(webView.setJavaScriptEnabled(true), log, 'Web view script switch');
-    ignoreFailure(webView.loadUrl(this.deps.baseUrl + '/loader.html'), log, 'Loader page load');
+    ignoreFailure(webView.loadUrl(loaderPageUrlOf(this.deps.baseUrl)), log, 'Loader page load');
     this._webViewController = webView;
     ignoreFailure(this.deps.platform.screen.setKeepScreenOn(true), log, 'Keep screen on');
     // The browser can leave its full screen on its own (Escape, F11); that is a back request too,
@@ -126,11 +125,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   _initializeVideoPlayer(url: string): void {
     this._liveUrl = url;
-    const headers = new Map([
-      ['Referer', this.deps.baseUrl],
-      ['User-Agent', VIDEO_USER_AGENT],
-    ]);
-    const player = this.deps.platform.videoPlayers.create(url, headers);
+    const player = this.deps.platform.videoPlayers.create(url, videoRequestHeaders(this.deps.baseUrl));
     player.initialize().then(
       () => this.onPlayerReady(player),
       (error: unknown) => {
@@ -162,7 +157,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     try {
       const { headers } = await this.deps.uuidService.signedHeaders();
       this.log('Sending log event - channelId: ' + channelId + ', liveUrl: ' + String(this._liveUrl));
-      const body = JSON.stringify({ channelId, live_url: this._liveUrl });
+      const body = heartbeatBody(channelId, this._liveUrl);
       const response = await this.deps.http.post('/api/ga', body, headers);
       if (response.statusCode === 200) this.log('Log event sent successfully');
       else this.log('Log event failed: ' + String(response.statusCode));
@@ -240,11 +235,6 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.setSystemUi('edgeToEdge', PORTRAIT);
     super.dispose();
   }
-}
-
-/** The checkout's "streamUrl": undefined when missing or null; a body of another shape throws. */
-function streamUrlOf(data: unknown): string | undefined {
-  return optionalString(asJsonObject(data, 'Checkout response'), 'streamUrl', undefined);
 }
 
 /** The play screen of one channel. */

@@ -9,7 +9,7 @@ export class FormatError extends Error {
   }
 }
 
-type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
+export type Charset = 'utf-8' | 'iso-8859-1' | 'us-ascii';
 
 // Only the registered names and aliases of the three encodings (plus "ascii") count; anything else,
 // "utf8" included, falls back to ISO-8859-1 rather than guessing.
@@ -134,7 +134,8 @@ export function parseMediaType(header: string): MediaType {
   return { type: `${type}/${subtype}`.toLowerCase(), parameters };
 }
 
-function charsetOf(contentType: string | undefined): Charset {
+/** The encoding a body is read with, by its Content-Type; throws a FormatError when that is malformed. */
+export function charsetOf(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const media = parseMediaType(contentType);
   const charset = media.parameters.get('charset');

@@ -27,6 +27,14 @@ export class UpdateInfo {
   }
 }
 
+/**
+ * The download link as the URL handed to the opener: absent for an empty link (an empty URI reference,
+ * which nothing can open); a link that is not a URL throws a TypeError.
+ */
+export function downloadUriOf(link: string): URL | undefined {
+  return link === '' ? undefined : new URL(link);
+}
+
 export interface VersionServiceBindings {
   readonly packageInfo: PackageInfoService;
   readonly http: Pick<HttpClient, 'get'>;

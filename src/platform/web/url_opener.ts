@@ -5,6 +5,11 @@ import type { UrlOpener } from '../types.ts';
 // in our origin (javascript:), show made-up content (data:, blob:) or reach local files (file:).
 const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
 
+/** Whether a link may leave the app: web links only. */
+export function isOpenableLink(url: URL): boolean {
+  return OPENABLE_SCHEMES.has(url.protocol);
+}
+
 type Opener = Pick<Window, 'open'>;
 
 /** Opens http(s) links in a new browsing context of the browser, cut off from this page. */
@@ -12,11 +17,11 @@ export class WebUrlOpener implements UrlOpener {
   constructor(private readonly opener: Opener = window) {}
 
   canOpen(url: URL): Promise<boolean> {
-    return Promise.resolve(OPENABLE_SCHEMES.has(url.protocol));
+    return Promise.resolve(isOpenableLink(url));
   }
 
   openExternal(url: URL): Promise<void> {
-    if (!OPENABLE_SCHEMES.has(url.protocol)) {
+    if (!isOpenableLink(url)) {
       return Promise.reject(new Error(`Refusing to open a ${url.protocol} link`));
     }
     try {

@@ -12,9 +12,13 @@ const forbiddenHeaders = new Set(['referer', 'user-agent']);
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
-function isHlsUrl(url: string): boolean {
+/**
+ * Whether the player takes `url` (relative to `base`) for an HLS playlist, which browsers without HLS
+ * of their own then play through hls.js: by a path that ends in ".m3u8".
+ */
+export function isHlsUrl(url: string, base: string): boolean {
   try {
-    return /\.m3u8$/i.test(new URL(url, window.location.href).pathname);
+    return /\.m3u8$/i.test(new URL(url, base).pathname);
   } catch {
     return false;
   }
@@ -75,7 +79,7 @@ class WebVideoPlayer implements VideoPlayer {
     });
     // Kept from being reported as unhandled when setting up fails before it is awaited.
     ready.catch(() => undefined);
-    if (isHlsUrl(this.url) && !this.playsHlsNatively()) {
+    if (isHlsUrl(this.url, window.location.href) && !this.playsHlsNatively()) {
       await this.attachHlsJs(this.url);
     } else {
       video.src = this.url;
