@@ -38,22 +38,73 @@ function responseHeaders(res: IncomingMessage): Map<string, string> {
   return headers;
 }
 
-function readAll(stream: Readable): Promise<Uint8Array> {
+interface Body {
+  readonly bytes: Uint8Array;
+  readonly truncated: boolean;
+}
+
+/** Reads `stream` to its end, or to `limit` bytes, when `stop` drops what is left. */
+function readAll(stream: Readable, limit: number, stop: () => void): Promise<Body> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
     let ended = false;
-    stream.once('error', reject);
-    stream.once('end', () => {
+    const finish = (truncated: boolean): void => {
       ended = true;
       const all = Buffer.concat(chunks);
-      resolve(new Uint8Array(all.buffer, all.byteOffset, all.byteLength));
+      resolve({ bytes: new Uint8Array(all.buffer, all.byteOffset, all.byteLength), truncated });
+    };
+    stream.on('data', (chunk: Buffer) => {
+      if (ended) return;
+      chunks.push(chunk);
+      size += chunk.length;
+      if (size >= limit) {
+        finish(true);
+        stop();
+      }
     });
+    stream.once('error', reject);
+    stream.once('end', () => finish(false));
     // A connection that closes mid-body may end the stream without an error of its own.
     stream.once('close', () => {
       if (!ended) reject(new Error('The response ended before its body was complete'));
     });
   });
+}
+
+/** Besides the app's two methods, tools ask for CORS preflights and bodiless checks. */
+export interface NodeTransportRequest extends Omit<TransportRequest, 'method'> {
+  readonly method: TransportRequest['method'] | 'OPTIONS' | 'HEAD';
+}
+
+export interface NodeTransportResponse extends TransportResponse {
+  /** Set when the body was cut off at `maxBodyBytes`. */
+  readonly truncated: boolean;
+  /** Milliseconds from the start of `send` to the final response's headers (redirects included). */
+  readonly firstByteMs: number;
+  /** Milliseconds from the start of `send` to the end of the body. */
+  readonly totalMs: number;
+}
+
+export interface NodeHttpTransportOptions {
+  /**
+   * A bound on each `send`, redirects and body included; beyond it the connection is dropped and the
+   * call fails. The app sets none; tools that must not hang on a silent service do.
+   */
+  readonly timeoutMs?: number;
+  /**
+   * Stops reading a body after this many bytes and drops the connection, for tools that look at
+   * the start of a stream that may never end. The app reads every body whole.
+   */
+  readonly maxBodyBytes?: number;
+}
+
+/** A `send` that ran out of its time. */
+export class TransportTimeoutError extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`No complete answer within ${timeoutMs / 1000} s`);
+    this.name = 'TransportTimeoutError';
+  }
 }
 
 /**
@@ -62,14 +113,49 @@ function readAll(stream: Readable): Promise<Uint8Array> {
  * kept on the wire.
  */
 export class NodeHttpTransport implements HttpTransport {
-  async send(request: TransportRequest): Promise<TransportResponse> {
+  constructor(private readonly options: NodeHttpTransportOptions = {}) {}
+
+  async send(request: NodeTransportRequest): Promise<NodeTransportResponse> {
+    const timeoutMs = this.options.timeoutMs;
+    if (timeoutMs === undefined) return this.sendWithin(request, undefined);
+    const abort = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        const error = new TransportTimeoutError(timeoutMs);
+        // Drops the connection, whatever stage the request is in.
+        abort.abort(error);
+        reject(error);
+      }, timeoutMs);
+    });
+    try {
+      return await Promise.race([this.sendWithin(request, abort.signal), expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async sendWithin(
+    request: NodeTransportRequest,
+    signal: AbortSignal | undefined,
+  ): Promise<NodeTransportResponse> {
+    const started = performance.now();
     let url = new URL(request.url);
     let headers = request.headers;
     for (let redirects = 0; ; redirects++) {
-      const { res, body } = await this.once(request.method, url, headers, request.body);
+      const { res, body } = await this.once(request.method, url, headers, request.body, signal);
       const location = res.headers.location;
       if (request.method !== 'GET' || !redirectStatuses.has(res.statusCode ?? 0) || location === undefined) {
-        return { status: res.statusCode ?? 0, headers: responseHeaders(res), body: await body };
+        const firstByteMs = performance.now() - started;
+        const { bytes, truncated } = await body;
+        return {
+          status: res.statusCode ?? 0,
+          headers: responseHeaders(res),
+          body: bytes,
+          truncated,
+          firstByteMs,
+          totalMs: performance.now() - started,
+        };
       }
       if (redirects === maxRedirects) {
         throw new Error(`Too many redirects: more than ${maxRedirects} in a row, the last to ${location}`);
@@ -88,11 +174,12 @@ export class NodeHttpTransport implements HttpTransport {
   }
 
   private once(
-    method: TransportRequest['method'],
+    method: NodeTransportRequest['method'],
     url: URL,
     headers: ReadonlyMap<string, string>,
     body: Uint8Array | undefined,
-  ): Promise<{ res: IncomingMessage; body: Promise<Uint8Array> }> {
+    signal: AbortSignal | undefined,
+  ): Promise<{ res: IncomingMessage; body: Promise<Body> }> {
     const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
     if (client === undefined) return Promise.reject(new Error(`Unsupported URL scheme: ${url.protocol}`));
 
@@ -106,7 +193,7 @@ export class NodeHttpTransport implements HttpTransport {
       raw.push('Content-Length', String(body.byteLength));
 
     return new Promise((resolve, reject) => {
-      const req = client.request(url, { method, headers: raw, agent: false }, (res) => {
+      const req = client.request(url, { method, headers: raw, agent: false, signal }, (res) => {
         const decoder = decoderFor(res.headers['content-encoding']);
         res.once('aborted', () => res.destroy(new Error('The response ended before its body was complete')));
         let stream: Readable = res;
@@ -114,7 +201,10 @@ export class NodeHttpTransport implements HttpTransport {
           res.once('error', (error) => decoder.destroy(error));
           stream = res.pipe(decoder);
         }
-        const all = readAll(stream);
+        const all = readAll(stream, this.options.maxBodyBytes ?? Infinity, () => {
+          res.destroy();
+          if (stream !== res) stream.destroy();
+        });
         // The redirect path discards the body; keep its failure from going unhandled.
         all.catch(() => undefined);
         resolve({ res, body: all });
