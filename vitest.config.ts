@@ -3,7 +3,12 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   define: { __VEXMOOR_TEST_BUILD__: 'false' },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'operator/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'operator/**/*.test.ts',
+      'probe/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     // Its ES modules use extensionless imports, which only load when Vite transforms them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -13,6 +13,7 @@ import { runCommand, scenariosFrom, SCENARIO_OPTIONS, UsageError, wholeNumber } 
 import { startOperator } from '../operator/index.ts';
 import { DEFAULT_SCENARIOS, describeScenarios, scenarioHelp } from '../operator/scenarios.ts';
 import { buildApp } from './build_app.ts';
+import { removeDemoSecret, writeDemoSecret } from './demo_secret.ts';
 import { startStaticServer } from './serve_static.ts';
 
 const HELP = `Runs VexmoorTV on this machine: builds the app for the demo operator service, starts that
@@ -30,7 +31,8 @@ ${scenarioHelp()}
 
 The app is always built for this demo service, so VEXMOOR_BASE_URL must not be set (build for
 another service with npm run build). A fresh request-token secret is made for every run, unless
-VEXMOOR_APP_SECRET gives one; it is never printed.
+VEXMOOR_APP_SECRET gives one; it is never printed. While the demo runs, \`npm run probe\` on this
+machine finds a fresh secret by itself (in .cache/demo/, readable by you only, removed on stop).
 `;
 
 /** Resolves once nothing listens on the port, or throws a message that says what to do. */
@@ -104,8 +106,10 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   const bracketed = host.includes(':') ? `[${host}]` : host;
   const operatorUrl = `http://${bracketed}:${operatorPort}`;
   const appUrl = `http://${bracketed}:${appPort}`;
-  // A fresh secret per run, shared by the build and the demo service only; it is never printed.
-  const secret = process.env.VEXMOOR_APP_SECRET || randomBytes(15).toString('base64url').slice(0, 20);
+  // A fresh secret per run, shared by the build, the demo service and the probe on this machine;
+  // it is never printed. The operator's own secret stays where the operator keeps it.
+  const ownSecret = process.env.VEXMOOR_APP_SECRET || undefined;
+  const secret = ownSecret ?? randomBytes(15).toString('base64url').slice(0, 20);
 
   if (skipBuild) console.log(`Serving the app already built in ${outDir}/ (not rebuilt).`);
   else {
@@ -118,10 +122,15 @@ await runCommand('npm start', 'npm start -- --help', async () => {
     throw error;
   });
 
+  // Not an operator's own secret, and not a stale one from an earlier run either.
+  if (ownSecret === undefined) writeDemoSecret(operator.url, secret);
+  else removeDemoSecret(operator.url);
+
   let stopping = false;
   const stop = (why: string): void => {
     if (stopping) return;
     stopping = true;
+    if (ownSecret === undefined) removeDemoSecret(operator.url);
     console.log(`\n${why}: stopping the app and the demo operator service.`);
     setTimeout(() => process.exit(0), STOP_GRACE_MS).unref();
     void Promise.all([operator.close(), app.close()]).then(() => process.exit(0));
@@ -138,6 +147,7 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   console.log(`  Demo operator service: ${operator.url}`);
   console.log(`    scenarios: ${describeScenarios(scenarios)}`);
   console.log(`  VexmoorTV is running:  ${app.url}/`);
+  console.log(`  Check the service:     npm run probe -- --base-url ${operator.url} --origin ${app.url}`);
   console.log('');
   console.log('Open the address above in a browser (arrow keys, Enter and Escape stand for the remote).');
   console.log(`Stop it with Ctrl+C, or kill -TERM ${process.pid}.`);
