@@ -66,7 +66,7 @@ describe('the probe against the demo service', () => {
     expect(report.summary).toMatchObject({ fail: 0, warn: 0, ok: true });
   });
 
-  const cases: [Partial<Scenarios>, string, Status, RegExp][] = [
+  const cases: [Partial<Scenarios>, string, Status, RegExp, number?][] = [
     [
       { catalogue: 'mislabelledCharset' },
       'catalogue.charset',
@@ -115,10 +115,22 @@ describe('the probe against the demo service', () => {
       /"javascript:alert\(1\)": a javascript: link; the update is offered/,
     ],
     [{ version: 'emptyLink' }, 'version.link', 'FAIL', /an empty link/],
+    [{ checkout: 'acceptsUnsigned' }, 'checkout.unsigned', 'WARN', /accepted.*anyone can take its streams/],
+    [{ checkout: 'acceptsUnsigned' }, 'checkout.wrongToken', 'WARN', /accepted.*the token is not checked/],
+    [{ segments: 'missing' }, 'stream', 'FAIL', /the first segment answered 404/],
+    // A service that holds the request open: the probe gives up after its time-out, the app never would.
+    [{ checkout: 'hang' }, 'checkout', 'FAIL', /^no answer: No complete answer within 0\.5 s/, 500],
+    [
+      { heartbeat: 'hang' },
+      'heartbeat',
+      'FAIL',
+      /^no answer to POST \/api\/ga: No complete answer within 0\.5 s/,
+      500,
+    ],
   ];
 
-  it.each(cases)('%j gives a %s line of %s', async (scenarios, id, status, seen) => {
-    const report = await probe((await operator(scenarios)).url);
+  it.each(cases)('%j gives a %s line of %s', async (scenarios, id, status, seen, timeoutMs = 5000) => {
+    const report = await probe((await operator(scenarios)).url, { timeoutMs });
     expect(line(report, id)).toMatchObject({ status, seen: expect.stringMatching(seen) as unknown });
     expect(report.summary.ok).toBe(status !== 'FAIL');
   });
