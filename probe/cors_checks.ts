@@ -185,9 +185,11 @@ export async function checkCors(
         title: endpoint.title,
         needs:
           'Access-Control-Allow-Origin' +
-          (endpoint.preflighted.length > 0
-            ? `; a preflight allowing ${endpoint.preflighted.join(', ')}`
-            : ''),
+          (endpoint.preflighted.length === 0
+            ? ''
+            : endpoint.preflighted.length === 1
+              ? '; a preflight allowing user-agent'
+              : '; a preflight allowing the signed headers and user-agent'),
       };
       const check =
         endpoint.preflighted.length > 0

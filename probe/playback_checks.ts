@@ -64,7 +64,7 @@ export interface StreamSample {
   readonly segmentUrl: string | undefined;
 }
 
-const CHECKOUT_NEEDS = '200 and a JSON object with a "streamUrl" text';
+const CHECKOUT_NEEDS = '200 and {"streamUrl": text}';
 
 /** A checkout through the app's client, timed, its Date header kept in `clocks`. */
 async function timedGet(
@@ -154,30 +154,33 @@ async function checkRefusals(
     id: string;
     title: string;
     headers: () => Promise<Map<string, string> | undefined>;
+    needs: string;
     risk: string;
   }[] = [
     {
       id: 'checkout.unsigned',
       title: 'unsigned checkout',
       headers: () => Promise.resolve(new Map<string, string>()),
+      needs: 'refused: no token',
       risk: 'anyone can take its streams without the app',
     },
     {
       id: 'checkout.wrongToken',
       title: 'wrong-token checkout',
       headers: forged,
+      needs: 'refused: a wrong x-app-token',
       risk: 'the token is not checked: anyone can take its streams',
     },
     {
       id: 'checkout.staleToken',
       title: 'day-old checkout',
       headers: stale,
+      needs: 'refused: x-timestamp a day old',
       risk: 'a captured request keeps working for a day',
     },
   ];
-  const needs = 'refused: the service checks x-app-token and x-timestamp';
   await Promise.all(
-    cases.map(async ({ id, title, headers, risk }) => {
+    cases.map(async ({ id, title, headers, needs, risk }) => {
       const fields = { id, title, channelId, needs };
       const sent = await headers();
       if (sent === undefined) {
@@ -210,7 +213,7 @@ const CLOCK_SKEW_LIMIT_MS = 30_000;
 function checkClock(lines: Lines, sample: ClockSample | undefined): void {
   const id = 'checkout.clock';
   const title = 'clock skew';
-  const needs = `within ${CLOCK_SKEW_LIMIT_MS / 1000} s: tokens carry the device's time`;
+  const needs = `within ${CLOCK_SKEW_LIMIT_MS / 1000} s (tokens carry the device time)`;
   if (sample === undefined) {
     lines.warn({ id, title, seen: 'no Date header: the skew cannot be told', needs });
     return;
@@ -245,7 +248,7 @@ async function checkStream(
   streamUrl: string,
 ): Promise<StreamSample | undefined> {
   const fields = { id: 'stream', title: 'stream', channelId };
-  const needs = '200 and an HLS playlist or a media file, for the player’s Referer and User-Agent';
+  const needs = '200 and HLS or media, for the player’s Referer and User-Agent';
   const transport = ctx.services.streamTransport;
   const headers = videoRequestHeaders(ctx.baseUrl);
   const fetchStream = (url: string) => transport.send({ method: 'GET', url, headers });
@@ -370,7 +373,7 @@ async function checkHeartbeat(
 ): Promise<void> {
   const id = 'heartbeat';
   const title = 'heartbeat';
-  const needs = '200 for the signed {"channelId", "live_url"}';
+  const needs = '200 for the signed report';
   const signer = ctx.services.signer;
   if (signer === undefined) {
     lines.skip({ id, title, seen: 'not tried: no secret to sign it with', needs });

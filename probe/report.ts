@@ -171,7 +171,7 @@ export function formatTable(report: ProbeReport, options: { width?: number; colo
   const titles = report.checks.map(displayTitle);
   const titleWidth = Math.min(26, Math.max(5, ...titles.map(displayWidth)));
   const rest = width - statusWidth - titleWidth - 6;
-  const seenWidth = Math.floor(rest * 0.6);
+  const seenWidth = Math.floor(rest * 0.56);
   const needsWidth = rest - seenWidth;
   const paint = (status: Status, text: string) =>
     options.colour ? `\u001b[${COLOURS[status]}m${text}\u001b[0m` : text;

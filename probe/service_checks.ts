@@ -69,7 +69,7 @@ export function checkCharset(
 ): string | undefined {
   const label = response.headers.get('content-type');
   const shown = label === undefined ? 'no Content-Type' : `"${label}"`;
-  const needs = '"application/json", no charset or charset=utf-8';
+  const needs = '"application/json", no charset or utf-8';
   let charset: Charset;
   try {
     charset = charsetOf(label);
@@ -153,8 +153,7 @@ function examples(list: readonly string[], max = 3): string {
 function checkChannelIds(lines: Lines, placed: readonly Placed[]): void {
   const id = 'catalogue.ids';
   const title = 'channel ids';
-  const needs =
-    'one channelId per channel: without one the app checks out "?channelId=", a shared one plays one stream for all';
+  const needs = 'a channelId of its own on every channel';
   const problems: string[] = [];
   const missing = placed.filter(({ item }) => item.channelId === '');
   if (missing.length > 0) {
@@ -200,7 +199,7 @@ function checkChannelIds(lines: Lines, placed: readonly Placed[]): void {
 function checkIconUrls(lines: Lines, placed: readonly Placed[]): string[] {
   const id = 'catalogue.icons';
   const title = 'icon URLs';
-  const needs = 'absolute http(s) URLs (the app shows a globe for any other, and for none)';
+  const needs = 'absolute http(s) URLs (else the globe)';
   const none = placed.filter(({ item }) => item.iconUrl === undefined || item.iconUrl === '').length;
   const given = placed.filter(({ item }) => item.iconUrl !== undefined && item.iconUrl !== '');
   const unusable = given.filter(({ item }) => !isFetchableImageUrl(item.iconUrl ?? ''));
@@ -316,8 +315,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
 
   const recordsId = 'catalogue.records';
   const recordsTitle = 'catalogue records';
-  const recordsNeeds =
-    'a JSON array [{"title", "items": [{"name", "channelId", "icon_url"}]}] of texts; a member may be missing or null';
+  const recordsNeeds = '[{"title", "items": [{"name", "channelId", "icon_url"}]}], texts or null';
   let categories: Category[];
   try {
     categories = parseCatalogue(JSON.parse(text));
@@ -424,8 +422,7 @@ export async function checkVersion(ctx: ProbeContext): Promise<Lines> {
 
   const answerId = 'version.answer';
   const answerTitle = 'version answer';
-  const answerNeeds =
-    'a JSON object: "version", "downloadUrl", "description" texts, "force" a boolean; a member may be missing or null';
+  const answerNeeds = '{"version", "downloadUrl", "description": texts, "force": boolean}, or null';
   const error = logged('Version check error: ');
   if (error !== undefined) {
     lines.fail({
@@ -478,7 +475,7 @@ export async function checkVersion(ctx: ProbeContext): Promise<Lines> {
 
   const linkId = 'version.link';
   const linkTitle = 'download link';
-  const linkNeeds = 'an http(s) link (the app opens no other)';
+  const linkNeeds = 'an http(s) link';
   let problem: string | undefined;
   let viewerSees: string;
   try {
