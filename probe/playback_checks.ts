@@ -3,7 +3,7 @@
 import { checkoutUrlOf } from '../src/config/endpoints.ts';
 import type { Item } from '../src/home/models.ts';
 import type { NodeTransportResponse } from '../src/platform/node/http_transport.ts';
-import { isHlsUrl } from '../src/platform/web/video_player.ts';
+import { isHlsUrl } from '../src/platform/web/hls_url.ts';
 import { heartbeatBody, streamUrlOf, videoRequestHeaders } from '../src/play_page/requests.ts';
 import { describeError } from '../src/lib/errors.ts';
 import type { ApiResponse } from '../src/services/http_client.ts';

@@ -2,6 +2,7 @@ import type Hls from 'hls.js';
 import { ignoreFailure } from '../../lib/errors.ts';
 import type { DevLog, VideoPlayer, VideoPlayerFactory } from '../types.ts';
 import { debugCounters } from './debug.ts';
+import { isHlsUrl } from './hls_url.ts';
 
 /** How HLS playlists are played: the browser's own HLS, hls.js, or the browser's when it has one. */
 export type HlsEngine = 'native' | 'hls.js' | 'auto';
@@ -11,18 +12,6 @@ export type HlsEngine = 'native' | 'hls.js' | 'auto';
 const forbiddenHeaders = new Set(['referer', 'user-agent']);
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
-
-/**
- * Whether the player takes `url` (relative to `base`) for an HLS playlist, which browsers without HLS
- * of their own then play through hls.js: by a path that ends in ".m3u8".
- */
-export function isHlsUrl(url: string, base: string): boolean {
-  try {
-    return /\.m3u8$/i.test(new URL(url, base).pathname);
-  } catch {
-    return false;
-  }
-}
 
 class WebVideoPlayer implements VideoPlayer {
   private readonly video: HTMLVideoElement;
