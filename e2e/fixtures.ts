@@ -1,38 +1,9 @@
-import { test as base, expect, type CDPSession, type Page } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 import { startOperator, type RunningOperator, type Scenarios } from '../operator/index.ts';
 import { APP_URL, OPERATOR_PORT, e2eSecret } from './env.ts';
+import { Remote } from './remote.ts';
 
-export { expect };
-
-/** Keys a TV remote sends that Playwright's keyboard cannot (Select, GoBack), sent through CDP. */
-export class Remote {
-  private session: CDPSession | undefined;
-
-  constructor(private readonly page: Page) {}
-
-  private async cdp(): Promise<CDPSession> {
-    this.session ??= await this.page.context().newCDPSession(this.page);
-    return this.session;
-  }
-
-  /** Presses and releases a key by its DOM `key` value and Windows virtual key code. */
-  async press(key: string, keyCode: number, code = ''): Promise<void> {
-    const cdp = await this.cdp();
-    const common = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-  }
-
-  /** The D-pad's centre key. */
-  select(): Promise<void> {
-    return this.press('Select', 0x29);
-  }
-
-  /** A TV browser's back key. */
-  goBack(): Promise<void> {
-    return this.press('GoBack', 0xa6);
-  }
-}
+export { expect, Remote };
 
 interface Fixtures {
   /** The demo service's scenario switches for this test. */

@@ -65,25 +65,6 @@ async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
-/** Holds a key: one press, `repeats` auto-repeats, one release, as a remote sends them. */
-async function holdKey(
-  page: Page,
-  key: string,
-  keyCode: number,
-  repeats: number,
-  onRepeat?: () => Promise<void>,
-) {
-  const cdp = await page.context().newCDPSession(page);
-  const common = { key, code: key, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
-  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
-  for (let i = 0; i < repeats; i++) {
-    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: true, ...common });
-    await onRepeat?.();
-  }
-  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
-  await cdp.detach();
-}
-
 async function openCatalogue(page: Page, openApp: () => Promise<void>): Promise<void> {
   await openApp();
   await expect.poll(() => focused(page).then((f) => f.pane)).toBe('category');
@@ -336,6 +317,7 @@ test.describe('huge catalogue', () => {
   test('a held arrow glides through 200,000 channels with the focused row in view; the switch shows the new list from the top', async ({
     page,
     openApp,
+    remote,
   }) => {
     test.setTimeout(120_000);
     await openApp();
@@ -347,7 +329,7 @@ test.describe('huge catalogue', () => {
     await press(page, 'ArrowRight');
     await expectFocus(page, 'channel', 0);
     const hidden: number[] = [];
-    await holdKey(page, 'ArrowDown', 40, 60, async () => {
+    await remote.hold('ArrowDown', 20, 3000, async () => {
       const f = await focused(page);
       if (!f.visible) hidden.push(f.index);
     });
@@ -370,7 +352,7 @@ test.describe('huge catalogue', () => {
     expect((await focused(page)).visible).toBe(true);
 
     // Deep again, then onto another category: its list from the top, nothing highlighted.
-    await holdKey(page, 'ArrowDown', 40, 30);
+    await remote.hold('ArrowDown', 20, 1500);
     await expectFocus(page, 'channel', 31);
     await press(page, 'ArrowLeft');
     await press(page, 'ArrowDown');
@@ -380,7 +362,7 @@ test.describe('huge catalogue', () => {
     expect((await channelsInView(page))[0]).toBe('分类 1 频道 1');
 
     // A held arrow in the category pane across categories.
-    await holdKey(page, 'ArrowDown', 40, 40, async () => {
+    await remote.hold('ArrowDown', 20, 2000, async () => {
       const f = await focused(page);
       if (!f.visible) hidden.push(f.index);
     });

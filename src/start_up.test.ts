@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Analytics, Platform, TransportRequest } from './platform/types.ts';
+import { fakePlatform, settle } from '../test/support.ts';
+import type { Analytics, TransportRequest } from './platform/types.ts';
 import { HttpClient } from './services/http_client.ts';
 import { startUp } from './start_up.ts';
 
@@ -32,13 +33,13 @@ function harness(analytics: Partial<Analytics>, packageInfoFails = false) {
     },
     baseUrl: 'https://tv.example.test',
   });
-  const platform = {
+  const { platform } = fakePlatform({
     analytics: {
       initialize: analytics.initialize ?? (() => Promise.resolve()),
       logEvent: analytics.logEvent ?? (() => Promise.resolve()),
     },
     log: { log: (line: string) => events.push('log: ' + line) },
-  } as unknown as Platform;
+  });
   return { events, sent, http, platform };
 }
 
@@ -66,7 +67,7 @@ describe('start-up', () => {
     h.platform.analytics.initialize = () => new Promise<void>((resolve) => (finish = resolve));
     let shown = false;
     const started = startUp({ ...h, analyticsOptions: OPTIONS, showShell: () => (shown = true) });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await settle(10);
     expect(shown).toBe(false);
     finish();
     await started;

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { TransportRequest, TransportResponse } from '../platform/types.ts';
 import { HttpClient } from '../services/http_client.ts';
+import { transportResponse } from '../../test/support.ts';
 import { Navigator, Route } from '../ui/navigator.tsx';
 import { Category, Item, parseCatalogue } from './models.ts';
 import { _MyHomePageState } from './my_home_page.tsx';
-
-const JSON_HEADERS = new Map([['content-type', 'application/json']]);
-
-function answer(status: number, body: string, headers = JSON_HEADERS): TransportResponse {
-  return { status, headers, body: new TextEncoder().encode(body) };
-}
 
 /** A catalogue screen state over a transport that gives `respond`'s answer. */
 async function homeState(respond: (request: TransportRequest) => Promise<TransportResponse>) {
@@ -45,8 +40,8 @@ async function homeState(respond: (request: TransportRequest) => Promise<Transpo
   return { state, requests, pushed, navigator, renders: () => renders };
 }
 
-async function loaded(body: string, status = 200, headers = JSON_HEADERS) {
-  const home = await homeState(() => Promise.resolve(answer(status, body, headers)));
+async function loaded(body: string, status = 200, contentType = 'application/json') {
+  const home = await homeState(() => Promise.resolve(transportResponse(status, body, contentType)));
   await home.state._fetchCategories();
   return home;
 }
@@ -154,17 +149,17 @@ describe('catalogue screen state', () => {
   });
 
   it.each([
-    ['a body that is not JSON', '[{"title": "a"', JSON_HEADERS],
-    ['a top-level object', '{"title": "a"}', JSON_HEADERS],
-    ['a numeric title in the third category', '[{"title":"a"},{"title":"b"},{"title":3}]', JSON_HEADERS],
-    ['a numeric channelId', '[{"items":[{"channelId":1}]}]', JSON_HEADERS],
+    ['a body that is not JSON', '[{"title": "a"', 'application/json'],
+    ['a top-level object', '{"title": "a"}', 'application/json'],
     [
-      'a body that cannot be decoded by its charset',
-      '\uFFFF',
-      new Map([['content-type', 'application/json; charset=us-ascii']]),
+      'a numeric title in the third category',
+      '[{"title":"a"},{"title":"b"},{"title":3}]',
+      'application/json',
     ],
-  ])('turns %s into "错误: " and shows nothing of the catalogue', async (_, body, headers) => {
-    const { state } = await loaded(body, 200, headers);
+    ['a numeric channelId', '[{"items":[{"channelId":1}]}]', 'application/json'],
+    ['a body that cannot be decoded by its charset', '\uFFFF', 'application/json; charset=us-ascii'],
+  ])('turns %s into "错误: " and shows nothing of the catalogue', async (_, body, contentType) => {
+    const { state } = await loaded(body, 200, contentType);
     expect(state._errorMessage).toMatch(/^错误: .+/);
     expect(state._categories).toEqual([]);
     expect(state._categoryFocusNodes).toBeUndefined();
@@ -192,7 +187,7 @@ describe('catalogue screen state', () => {
     const job = home.state._fetchCategories();
     home.state.dispose();
     expect(home.state._rightListScrollController.isDisposed).toBe(true);
-    release(answer(200, '[{"title":"late"}]'));
+    release(transportResponse(200, '[{"title":"late"}]'));
     await job;
     expect(home.state._categories).toEqual([]);
     expect(home.state._isLoading).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/support.ts';
 import { ignoreFailure, toError } from './errors.ts';
 
 describe('ignoreFailure', () => {
@@ -9,7 +10,7 @@ describe('ignoreFailure', () => {
     const logged: string[] = [];
     const work = succeeds ? Promise.resolve() : Promise.reject(new DOMException('denied', 'NotAllowedError'));
     ignoreFailure(work, { log: (line) => logged.push(line) }, 'Wake lock');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
     expect(logged).toEqual(lines);
   });
 });

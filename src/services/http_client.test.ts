@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ApiConfig } from '../config/api_config.ts';
 import { NodeHttpTransport } from '../platform/node/http_transport.ts';
 import type { HttpTransport, PackageInfo, PackageInfoService } from '../platform/types.ts';
@@ -20,11 +20,6 @@ interface Received {
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
-let server: http.Server;
-let origin: string;
-let received: Received[] = [];
-let handler: Handler;
-
 function headerNames(request: Received): string[] {
   return request.rawHeaders.filter((_, i) => i % 2 === 0);
 }
@@ -34,33 +29,6 @@ function headerValues(request: Received, name: string): string[] {
     (_, i) => i % 2 === 1 && request.rawHeaders[i - 1].toLowerCase() === name.toLowerCase(),
   );
 }
-
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      received.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        rawHeaders: req.rawHeaders,
-        body: Buffer.concat(chunks),
-      });
-      handler(req, res);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  await new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
-});
-
-beforeEach(() => {
-  received = [];
-  handler = (_req, res) => res.end('ok');
-});
 
 const appInfo: PackageInfo = { packageName: 'tv.vexmoor.app', versionName: '2.1.0', buildNumber: '7' };
 
@@ -73,26 +41,54 @@ class CountingPackageInfo implements PackageInfoService {
   }
 }
 
-function makeClient(overrides: Partial<HttpClientBindings> = {}): HttpClient {
-  return new HttpClient({
-    transport: new NodeHttpTransport(),
-    packageInfo: new BuildPackageInfo(appInfo),
-    baseUrl: origin,
-    ...overrides,
+/**
+ * A server on 127.0.0.1 for one test, closed when the test ends: it records every request and
+ * answers with `handler` (plain "ok" unless the test sets another).
+ */
+async function serve() {
+  const received: Received[] = [];
+  const served = {
+    received,
+    origin: '',
+    handler: ((_req, res) => res.end('ok')) as Handler,
+    makeClient: (overrides: Partial<HttpClientBindings> = {}): HttpClient =>
+      new HttpClient({
+        transport: new NodeHttpTransport(),
+        packageInfo: new BuildPackageInfo(appInfo),
+        baseUrl: served.origin,
+        ...overrides,
+      }),
+    readyClient: async (overrides: Partial<HttpClientBindings> = {}): Promise<HttpClient> => {
+      const client = served.makeClient(overrides);
+      await client.init();
+      return client;
+    },
+  };
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        body: Buffer.concat(chunks),
+      });
+      served.handler(req, res);
+    });
   });
-}
-
-async function readyClient(overrides: Partial<HttpClientBindings> = {}): Promise<HttpClient> {
-  const client = makeClient(overrides);
-  await client.init();
-  return client;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  served.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return served;
 }
 
 describe('user agent', () => {
   it('is package name, version name and build number, sent on every request', async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     await client.get('/api/m3u');
-    expect(headerValues(received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
+    expect(headerValues(server.received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
   });
 
   it.each<[string, PackageInfoService]>([
@@ -111,16 +107,18 @@ describe('user agent', () => {
     ],
     ['the build has no package info at all', new BuildPackageInfo({})],
   ])('falls back to the fixed text when %s', async (_case, packageInfo) => {
-    const client = await readyClient({ packageInfo });
+    const server = await serve();
+    const client = await server.readyClient({ packageInfo });
     expect(client._userAgent).toBe('VexmoorTV/1.0.0 (1)');
-    expect(client._baseUrl).toBe(origin);
+    expect(client._baseUrl).toBe(server.origin);
     await client.get('/x');
-    expect(headerValues(received[0], 'user-agent')).toEqual(['VexmoorTV/1.0.0 (1)']);
+    expect(headerValues(server.received[0], 'user-agent')).toEqual(['VexmoorTV/1.0.0 (1)']);
   });
 
   it('is read from the platform once: a second init, or one made while the first waits, asks nothing', async () => {
+    const server = await serve();
     const packageInfo = new CountingPackageInfo(() => Promise.resolve(appInfo));
-    const client = makeClient({ packageInfo });
+    const client = server.makeClient({ packageInfo });
     await Promise.all([client.init(), client.init()]);
     await client.init();
     expect(packageInfo.calls).toBe(1);
@@ -132,15 +130,17 @@ describe('user agent', () => {
 describe('before init', () => {
   it.each([
     ['GET of a relative path', (c: HttpClient) => c.get('/api/m3u')],
-    ['GET of a complete URL', (c: HttpClient) => c.get(`${origin}/api/m3u`)],
+    ['GET of a complete URL', (c: HttpClient, origin: string) => c.get(`${origin}/api/m3u`)],
     [
       'POST',
-      (c: HttpClient) => c.post(`${origin}/api/ga`, '{}', new Map([['Content-Type', 'application/json']])),
+      (c: HttpClient, origin: string) =>
+        c.post(`${origin}/api/ga`, '{}', new Map([['Content-Type', 'application/json']])),
     ],
   ])('%s fails saying the user agent is not initialised, and sends nothing', async (_case, call) => {
-    const client = makeClient();
-    await expect(call(client)).rejects.toThrow(/user agent has not been initialised/);
-    expect(received).toEqual([]);
+    const server = await serve();
+    const client = server.makeClient();
+    await expect(call(client, server.origin)).rejects.toThrow(/user agent has not been initialised/);
+    expect(server.received).toEqual([]);
   });
 });
 
@@ -153,33 +153,38 @@ describe('_getFullUrl', () => {
     ['HTTPS://other.example/a', 'https://tv.example.testHTTPS://other.example/a'],
     ['', 'https://tv.example.test'],
   ])('after init, %j gives %j', async (path, expected) => {
-    const client = await readyClient({ baseUrl: 'https://tv.example.test' });
+    const server = await serve();
+    const client = await server.readyClient({ baseUrl: 'https://tv.example.test' });
     expect(client._getFullUrl(path)).toBe(expected);
   });
 
   it.each([
     ['/api/m3u', '/api/m3u'],
     ['https://other.example/a', 'https://other.example/a'],
-  ])('before init (empty base), %j gives %j', (path, expected) => {
-    expect(makeClient()._getFullUrl(path)).toBe(expected);
+  ])('before init (empty base), %j gives %j', async (path, expected) => {
+    const server = await serve();
+    expect(server.makeClient()._getFullUrl(path)).toBe(expected);
   });
 
   it('fails the call with the parser error when the text is not a URL', async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     await expect(client.get('http://exa mple.test/')).rejects.toThrow(TypeError);
-    expect(received).toEqual([]);
+    expect(server.received).toEqual([]);
   });
 });
 
 describe('request headers', () => {
   it('without a map, adds exactly one header to what the HTTP stack sends itself', async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     await client.get('/api/m3u');
-    expect(headerNames(received[0])).toEqual(['Host', 'User-Agent', 'Accept-Encoding', 'Connection']);
+    expect(headerNames(server.received[0])).toEqual(['Host', 'User-Agent', 'Accept-Encoding', 'Connection']);
   });
 
   it("replaces the caller's User-Agent in its place, in the caller's own map, and sends each once", async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     const headers = new Map([
       ['X-First', '1'],
       ['User-Agent', 'caller/0'],
@@ -191,7 +196,7 @@ describe('request headers', () => {
       ['User-Agent', 'tv.vexmoor.app/2.1.0 (7)'],
       ['X-Last', '2'],
     ]);
-    expect(headerNames(received[0])).toEqual([
+    expect(headerNames(server.received[0])).toEqual([
       'Host',
       'X-First',
       'User-Agent',
@@ -199,27 +204,29 @@ describe('request headers', () => {
       'Accept-Encoding',
       'Connection',
     ]);
-    expect(headerValues(received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
+    expect(headerValues(server.received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
   });
 
   it("puts a new User-Agent behind the caller's entries and keeps a GET's Content-Type unchanged", async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     const headers = new Map([['Content-Type', 'application/json']]);
     await client.get('/api/checkout', headers);
     expect([...headers.keys()]).toEqual(['Content-Type', 'User-Agent']);
-    expect(headerValues(received[0], 'content-type')).toEqual(['application/json']);
-    expect(received[0].body.length).toBe(0);
+    expect(headerValues(server.received[0], 'content-type')).toEqual(['application/json']);
+    expect(server.received[0].body.length).toBe(0);
   });
 });
 
 describe('post', () => {
   it('sends the Content-Type exactly as given and the body as UTF-8', async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     const body = '{"channel":"凤凰卫视","note":"é"}';
     const headers = new Map([['Content-Type', 'application/json']]);
     const response = await client.post('/api/ga', body, headers);
     expect(response.statusCode).toBe(200);
-    const request = received[0];
+    const request = server.received[0];
     expect(request.method).toBe('POST');
     expect(request.url).toBe('/api/ga');
     expect(headerValues(request, 'content-type')).toEqual(['application/json']);
@@ -229,22 +236,24 @@ describe('post', () => {
   });
 
   it("labels a body without the caller's Content-Type as UTF-8 text, leaving the caller's map alone", async () => {
-    const client = await readyClient();
+    const server = await serve();
+    const client = await server.readyClient();
     const headers = new Map([['X-A', '1']]);
     await client.post('/api/ga', 'ü', headers);
-    expect(headerValues(received[0], 'content-type')).toEqual(['text/plain; charset=utf-8']);
+    expect(headerValues(server.received[0], 'content-type')).toEqual(['text/plain; charset=utf-8']);
     expect([...headers.keys()]).toEqual(['X-A', 'User-Agent']);
-    expect(received[0].body.equals(Buffer.from('ü', 'utf8'))).toBe(true);
+    expect(server.received[0].body.equals(Buffer.from('ü', 'utf8'))).toBe(true);
   });
 });
 
 describe('responses', () => {
   it.each([404, 500])('a %i is an ordinary response', async (status) => {
-    handler = (_req, res) => {
+    const server = await serve();
+    server.handler = (_req, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json', 'X-Trace': 'abc' });
       res.end('{"error":"没有"}');
     };
-    const client = await readyClient();
+    const client = await server.readyClient();
     const response = await client.get('/api/missing');
     expect(response.statusCode).toBe(status);
     expect(response.headers.get('x-trace')).toBe('abc');
@@ -252,17 +261,19 @@ describe('responses', () => {
   });
 
   it('hands on a gzip-compressed body decompressed', async () => {
-    handler = (_req, res) => {
+    const server = await serve();
+    server.handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
       res.end(gzipSync(Buffer.from('{"a":"压缩"}')));
     };
-    const client = await readyClient();
+    const client = await server.readyClient();
     expect((await client.get('/z')).body).toBe('{"a":"压缩"}');
-    expect(headerValues(received[0], 'accept-encoding')).toEqual(['gzip']);
+    expect(headerValues(server.received[0], 'accept-encoding')).toEqual(['gzip']);
   });
 
   it('follows five redirects of a GET in a row and fails on the sixth', async () => {
-    handler = (req, res) => {
+    const server = await serve();
+    server.handler = (req, res) => {
       const left = Number(req.url?.split('/').pop());
       if (left === 0) {
         res.end('arrived');
@@ -271,19 +282,27 @@ describe('responses', () => {
         res.end();
       }
     };
-    const client = await readyClient();
+    const client = await server.readyClient();
     const response = await client.get('/hop/5');
     expect(response.body).toBe('arrived');
-    expect(received.map((r) => r.url)).toEqual(['/hop/5', '/hop/4', '/hop/3', '/hop/2', '/hop/1', '/hop/0']);
-    expect(headerValues(received[5], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
+    expect(server.received.map((r) => r.url)).toEqual([
+      '/hop/5',
+      '/hop/4',
+      '/hop/3',
+      '/hop/2',
+      '/hop/1',
+      '/hop/0',
+    ]);
+    expect(headerValues(server.received[5], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
 
-    received = [];
+    server.received.length = 0;
     await expect(client.get('/hop/6')).rejects.toThrow(/redirects/);
-    expect(received).toHaveLength(6);
+    expect(server.received).toHaveLength(6);
   });
 
   it('fails when the connection cannot be made', async () => {
-    const client = await readyClient({ baseUrl: 'http://127.0.0.1:1' });
+    const server = await serve();
+    const client = await server.readyClient({ baseUrl: 'http://127.0.0.1:1' });
     await expect(client.get('/api/m3u')).rejects.toThrow(/ECONNREFUSED/);
   });
 });
@@ -320,12 +339,13 @@ describe('body text', () => {
     ['a leading BOM is kept', 'application/json', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '\ufeff{}'],
     ['an empty body', 'application/json', [], ''],
   ])('%s', async (_case, contentType, bytes, expected) => {
-    handler = (_req, res) => {
+    const server = await serve();
+    server.handler = (_req, res) => {
       // writeHead with a raw array keeps Node from adding a Content-Type of its own or fixing the case.
       res.writeHead(200, contentType === undefined ? [] : ['Content-Type', contentType]);
       res.end(Buffer.from(bytes));
     };
-    const client = await readyClient();
+    const client = await server.readyClient();
     const response = await client.get('/body');
     expect(response.headers.has('content-type')).toBe(contentType !== undefined);
     expect([...response.bodyBytes]).toEqual(bytes);
@@ -351,11 +371,12 @@ describe('body text', () => {
     'text/plain, application/json',
     '',
   ])('a malformed Content-Type %j makes the body unreadable, not the call', async (contentType) => {
-    handler = (_req, res) => {
+    const server = await serve();
+    server.handler = (_req, res) => {
       res.writeHead(200, ['Content-Type', contentType]);
       res.end('{}');
     };
-    const client = await readyClient();
+    const client = await server.readyClient();
     const response = await client.get('/body');
     expect(response.statusCode).toBe(200);
     expect(() => response.body).toThrow(FormatError);
@@ -364,11 +385,12 @@ describe('body text', () => {
   it.each(['text/plain;', 'text/plain ; ; charset=latin1', 'text/plain; charset="a\\"b"'])(
     'reads %j, which the grammar allows',
     async (contentType) => {
-      handler = (_req, res) => {
+      const server = await serve();
+      server.handler = (_req, res) => {
         res.writeHead(200, ['Content-Type', contentType]);
         res.end(Buffer.from([0xe9]));
       };
-      const client = await readyClient();
+      const client = await server.readyClient();
       expect((await client.get('/body')).body).toBe('é');
     },
   );
@@ -377,7 +399,7 @@ describe('body text', () => {
 describe('ApiConfig.checkoutUrl', () => {
   // The checkout URL is complete and points at the configured base; this transport carries the
   // request, already parsed and escaped by the client, to the local server instead.
-  function forwardingTransport(): HttpTransport {
+  function forwardingTransport(origin: string): HttpTransport {
     const node = new NodeHttpTransport();
     return {
       send: (request) => node.send({ ...request, url: request.url.replace(ApiConfig.baseUrl, origin) }),
@@ -394,16 +416,21 @@ describe('ApiConfig.checkoutUrl', () => {
     ['id&x=1', '/api/checkout?channelId=id&x=1', { channelId: 'id', x: '1' }],
     ['频道', '/api/checkout?channelId=%E9%A2%91%E9%81%93', { channelId: '频道' }],
   ])('the id %j reaches the server as %j', async (channelId, path, query) => {
-    const client = await readyClient({ transport: forwardingTransport(), baseUrl: ApiConfig.baseUrl });
+    const server = await serve();
+    const client = await server.readyClient({
+      transport: forwardingTransport(server.origin),
+      baseUrl: ApiConfig.baseUrl,
+    });
     await client.get(ApiConfig.checkoutUrl(channelId));
-    expect(received[0].url).toBe(path);
-    expect(Object.fromEntries(new URL(received[0].url, origin).searchParams)).toEqual(query);
+    expect(server.received[0].url).toBe(path);
+    expect(Object.fromEntries(new URL(server.received[0].url, server.origin).searchParams)).toEqual(query);
   });
 });
 
 describe('FetchHttpTransport', () => {
   it('sends through fetch without cookies or cache, in header order, and reads the whole body', async () => {
-    handler = (_req, res) => {
+    const server = await serve();
+    server.handler = (_req, res) => {
       res.writeHead(201, ['Content-Type', 'application/json', 'X-Reply', 'yes']);
       res.end('{"ok":"好"}');
     };
@@ -414,7 +441,7 @@ describe('FetchHttpTransport', () => {
     });
     const response = await transport.send({
       method: 'POST',
-      url: `${origin}/api/ga`,
+      url: `${server.origin}/api/ga`,
       headers: new Map([
         ['X-Second', '2'],
         ['X-First', '1'],
@@ -434,26 +461,27 @@ describe('FetchHttpTransport', () => {
     expect(response.headers.get('content-type')).toBe('application/json');
     expect(new TextDecoder().decode(response.body)).toBe('{"ok":"好"}');
 
-    const names = headerNames(received[0]).map((name) => name.toLowerCase());
+    const names = headerNames(server.received[0]).map((name) => name.toLowerCase());
     expect(names.filter((name) => name.startsWith('x-'))).toEqual(['x-second', 'x-first']);
-    expect(headerValues(received[0], 'content-type')).toEqual(['application/json']);
-    expect(received[0].body.toString('utf8')).toBe('{"a":"é"}');
+    expect(headerValues(server.received[0], 'content-type')).toEqual(['application/json']);
+    expect(server.received[0].body.toString('utf8')).toBe('{"a":"é"}');
   });
 });
 
 describe('HttpClient.instance', () => {
   it('is one object, made from the bindings start-up gives, which cannot change once it is in use', async () => {
+    const server = await serve();
     expect(() => HttpClient.instance).toThrow('HttpClient.bind must be called before HttpClient.instance');
     const bindings = {
       transport: new NodeHttpTransport(),
       packageInfo: new BuildPackageInfo(appInfo),
-      baseUrl: origin,
+      baseUrl: server.origin,
     };
     HttpClient.bind(bindings);
     expect(HttpClient.instance).toBe(HttpClient.instance);
     expect(() => HttpClient.bind(bindings)).toThrow('HttpClient.instance is in use already');
     await HttpClient.instance.init();
     await HttpClient.instance.get('/api/version');
-    expect(headerValues(received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
+    expect(headerValues(server.received[0], 'user-agent')).toEqual(['tv.vexmoor.app/2.1.0 (7)']);
   });
 });

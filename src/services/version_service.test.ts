@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PackageInfoService } from '../platform/types.ts';
+import { apiResponse } from '../../test/support.ts';
 import { ApiResponse } from './http_client.ts';
 import { UpdateInfo, VersionService } from './version_service.ts';
 
@@ -25,9 +26,7 @@ function serviceAnswering(answer: () => ApiResponse | Promise<ApiResponse>, pack
   return { service, log, paths };
 }
 
-const json = (body: string, status = 200) =>
-  new ApiResponse(status, new Map([['content-type', 'application/json']]), new TextEncoder().encode(body));
-const announce = (fields: Record<string, unknown>) => json(JSON.stringify(fields));
+const announce = (fields: Record<string, unknown>) => apiResponse(200, JSON.stringify(fields));
 
 describe('_isNewerVersion', () => {
   const { service, log } = serviceAnswering(() => Promise.reject(new Error('unused')));
@@ -101,26 +100,26 @@ describe('checkUpdate', () => {
   const newer = { version: '1.0.1', downloadUrl: 'https://x.test/a.apk', description: 'a\nb', force: true };
 
   it.each([
-    ['status 500', () => json('{}', 500), ['Version check failed: 500']],
+    ['status 500', () => apiResponse(500, '{}'), ['Version check failed: 500']],
     [
       'status 201 with an announcement',
-      () => json(JSON.stringify(newer), 201),
+      () => apiResponse(201, JSON.stringify(newer)),
       ['Version check failed: 201'],
     ],
-    ['status 204 with an empty body', () => json('', 204), ['Version check failed: 204']],
+    ['status 204 with an empty body', () => apiResponse(204, ''), ['Version check failed: 204']],
     [
       'a body that is not JSON',
-      () => json('<html>'),
+      () => apiResponse(200, '<html>'),
       [expect.stringMatching(/^Version check error: SyntaxError: /)],
     ],
     [
       'a JSON array',
-      () => json('[1]'),
+      () => apiResponse(200, '[1]'),
       ['Version check error: TypeError: The version answer is not a JSON object: array'],
     ],
     [
       'JSON null',
-      () => json('null'),
+      () => apiResponse(200, 'null'),
       ['Version check error: TypeError: The version answer is not a JSON object: null'],
     ],
     [

@@ -1,14 +1,9 @@
 // @vitest-environment happy-dom
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { AlertDialog, showDialog } from './dialog.tsx';
 import { Navigator, NavigatorView, Route } from './navigator.tsx';
-
-let root: HTMLElement;
-let navigator: Navigator;
-let pressed: string[];
-let keysBelow: string[];
 
 function key(name: string, keyCode = 0, repeat = false): KeyboardEvent {
   const event = new KeyboardEvent('keydown', { key: name, keyCode, repeat, bubbles: true, cancelable: true });
@@ -18,38 +13,16 @@ function key(name: string, keyCode = 0, repeat = false): KeyboardEvent {
 
 const focusedText = () => document.activeElement?.textContent;
 
-function open(labels = ['稍后更新', '立即更新'], barrierDismissible = true): Route {
-  let route!: Route;
-  void act(() => {
-    route = showDialog(
-      navigator,
-      (r) => (
-        <AlertDialog
-          title="标题"
-          actions={labels.map((label, i) => ({
-            label,
-            style: i === labels.length - 1 ? 'elevated' : 'text',
-            onPressed: () => {
-              pressed.push(label);
-              navigator.remove(r);
-            },
-          }))}
-        >
-          内容
-        </AlertDialog>
-      ),
-      { barrierDismissible, label: '标题', activeElement: document.getElementById('below') },
-    );
-  });
-  return route;
-}
-
-beforeEach(() => {
-  pressed = [];
-  keysBelow = [];
-  root = document.createElement('div');
+/**
+ * A mounted screen stack over a page whose button (focused) records the keys it gets; `open` shows
+ * a dialog whose buttons record their presses and close it.
+ */
+function dialogHarness() {
+  const pressed: string[] = [];
+  const keysBelow: string[] = [];
+  const root = document.createElement('div');
   document.body.appendChild(root);
-  navigator = new Navigator(
+  const navigator = new Navigator(
     new Route(() => (
       <button id="below" type="button" onKeyDown={(e) => keysBelow.push(e.key)}>
         频道
@@ -58,16 +31,43 @@ beforeEach(() => {
   );
   void act(() => render(<NavigatorView navigator={navigator} />, root));
   document.getElementById('below')?.focus();
-});
+  onTestFinished(() => {
+    void act(() => render(null, root));
+    root.remove();
+  });
 
-afterEach(() => {
-  void act(() => render(null, root));
-  root.remove();
-});
+  const open = (labels = ['稍后更新', '立即更新'], barrierDismissible = true): Route => {
+    let route!: Route;
+    void act(() => {
+      route = showDialog(
+        navigator,
+        (r) => (
+          <AlertDialog
+            title="标题"
+            actions={labels.map((label, i) => ({
+              label,
+              style: i === labels.length - 1 ? 'elevated' : 'text',
+              onPressed: () => {
+                pressed.push(label);
+                navigator.remove(r);
+              },
+            }))}
+          >
+            内容
+          </AlertDialog>
+        ),
+        { barrierDismissible, label: '标题', activeElement: document.getElementById('below') },
+      );
+    });
+    return route;
+  };
+  return { navigator, pressed, keysBelow, open };
+}
 
 describe('AlertDialog', () => {
   it('opens with no button focused; arrows move between the buttons and never reach the page below', () => {
-    open();
+    const h = dialogHarness();
+    h.open();
     expect(document.querySelector('[role="dialog"]')?.getAttribute('aria-label')).toBe('标题');
     expect(document.activeElement?.tagName).not.toBe('BUTTON');
     expect([...document.querySelectorAll('.vx-alert-actions button')].map((b) => b.textContent)).toEqual([
@@ -87,8 +87,8 @@ describe('AlertDialog', () => {
     expect(focusedText()).toBe('立即更新');
     key('ArrowUp');
     expect(focusedText()).toBe('稍后更新');
-    expect(keysBelow).toEqual([]);
-    expect(pressed).toEqual([]);
+    expect(h.keysBelow).toEqual([]);
+    expect(h.pressed).toEqual([]);
   });
 
   it.each([
@@ -96,59 +96,65 @@ describe('AlertDialog', () => {
     ['Select', 41],
     ['Unidentified', 23],
   ])('%s presses the focused button exactly once, without a click of its own', (name, code) => {
-    open();
+    const h = dialogHarness();
+    h.open();
     key('ArrowLeft');
     key('ArrowRight');
     const event = key(name, code);
     expect(event.defaultPrevented).toBe(true);
     key(name, code, true);
-    expect(pressed).toEqual(['立即更新']);
-    expect(navigator.routes).toHaveLength(1);
+    expect(h.pressed).toEqual(['立即更新']);
+    expect(h.navigator.routes).toHaveLength(1);
   });
 
   it('ignores select and enter while no button is focused', () => {
-    const route = open();
+    const h = dialogHarness();
+    const route = h.open();
     key('Enter');
     key('Select');
-    expect(pressed).toEqual([]);
+    expect(h.pressed).toEqual([]);
     expect(route.isRemoved).toBe(false);
   });
 
   it('presses once on a click, even if clicked again before it is gone', () => {
-    open(['立即更新']);
+    const h = dialogHarness();
+    h.open(['立即更新']);
     const button = document.querySelector<HTMLButtonElement>('.vx-alert-actions button')!;
     void act(() => {
       button.click();
       button.click();
     });
-    expect(pressed).toEqual(['立即更新']);
+    expect(h.pressed).toEqual(['立即更新']);
   });
 
   it('leaves back keys to the Navigator', () => {
-    open(['立即更新'], false);
+    const h = dialogHarness();
+    h.open(['立即更新'], false);
     expect(key('Escape').defaultPrevented).toBe(false);
   });
 
   it('only the top dialog takes the keys', () => {
-    open(['A']);
-    open(['B']);
+    const h = dialogHarness();
+    h.open(['A']);
+    h.open(['B']);
     key('ArrowDown');
     key('Enter');
-    expect(pressed).toEqual(['B']);
+    expect(h.pressed).toEqual(['B']);
     key('ArrowDown');
     key('Enter');
-    expect(pressed).toEqual(['B', 'A']);
+    expect(h.pressed).toEqual(['B', 'A']);
   });
 
   it('closes on a barrier tap only when dismissible', () => {
-    const fixed = open(['立即更新'], false);
+    const h = dialogHarness();
+    const fixed = h.open(['立即更新'], false);
     const barrier = () => document.querySelector<HTMLElement>('.vx-dialog-barrier')!;
     void act(() => barrier().click());
     expect(fixed.isRemoved).toBe(false);
-    void act(() => navigator.remove(fixed));
-    const dismissible = open();
+    void act(() => h.navigator.remove(fixed));
+    const dismissible = h.open();
     void act(() => barrier().click());
     expect(dismissible.isRemoved).toBe(true);
-    expect(pressed).toEqual([]);
+    expect(h.pressed).toEqual([]);
   });
 });

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/support.ts';
 import { Navigator, Route } from './navigator.tsx';
 
 const page = () => new Route(() => null as never);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 function connected() {
   const navigator = new Navigator(page());
