@@ -11,6 +11,26 @@ async function slowBox(page: Page): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
 }
 
+/**
+ * Resolves in the page as soon as `selector` matches: a mutation observer, installed before the
+ * app's scripts run, sees the element in the task that adds it, with no polling delay.
+ */
+async function watchFor(page: Page, selector: string): Promise<() => Promise<void>> {
+  await page.addInitScript((wanted) => {
+    const shown = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector(wanted)) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document, { childList: true, subtree: true });
+    });
+    Object.assign(window, { vexmoorTestShown: shown });
+  }, selector);
+  return () =>
+    page.evaluate(() => (window as unknown as { vexmoorTestShown: Promise<void> }).vexmoorTestShown);
+}
+
 const STARTS = 5;
 const prompt = (page: Page) => page.getByRole('dialog', { name: '发现新版本' });
 const category = (page: Page, index: number) => page.locator(`.vx-category-row[data-index="${index}"]`);
@@ -26,9 +46,10 @@ test.describe('on a slow box', () => {
   }) => {
     void operator;
     await slowBox(page);
+    const catalogueShown = await watchFor(page, '.vx-category-row');
     for (let start = 0; start < STARTS; start++) {
-      await page.goto(APP_URL);
-      await category(page, 0).waitFor();
+      await page.goto(APP_URL, { waitUntil: 'commit' });
+      await catalogueShown();
       await page.keyboard.press('ArrowDown');
       await expect(category(page, 1), `start ${start + 1}`).toBeFocused();
     }
