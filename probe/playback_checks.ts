@@ -259,6 +259,18 @@ async function checkStream(
     warned = true;
   };
 
+  let scheme: string;
+  try {
+    // The player is given the text as it stands: nothing resolves it against the service.
+    scheme = new URL(streamUrl).protocol;
+  } catch {
+    lines.fail({ ...fields, seen: `${streamUrl} is not an absolute URL: the player cannot fetch it`, needs });
+    return undefined;
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    lines.fail({ ...fields, seen: `a ${scheme} URL: the web build's player fetches http(s) only`, needs });
+    return undefined;
+  }
   let response: NodeTransportResponse;
   try {
     response = await fetchStream(streamUrl);

@@ -37,7 +37,6 @@ export async function runProbe(options: ProbeOptions): Promise<ProbeReport> {
     baseUrl: options.baseUrl,
     services,
     secret: options.secret,
-    origin: options.origin,
     channels: options.channels,
   };
 
@@ -75,7 +74,7 @@ export async function runProbe(options: ProbeOptions): Promise<ProbeReport> {
   ];
   return {
     baseUrl: maskUrl(options.baseUrl),
-    origin: options.origin ?? null,
+    origin: options.origin === undefined ? null : maskUrl(options.origin),
     installed: options.installed,
     secretSource: options.secretSource,
     startedAt: startedAt.toISOString(),

@@ -200,7 +200,7 @@ export function formatTable(report: ProbeReport, options: { width?: number; colo
   const lines = [
     `VexmoorTV probe of ${report.baseUrl}`,
     `installed version ${report.installed}, ${secret}` +
-      (report.origin ? `, web build at ${report.origin}` : '') +
+      (report.origin !== null ? `, web build at ${report.origin}` : '') +
       `, ${report.startedAt}`,
     '',
     ...row([['STATUS'], ['CHECK'], ['SEEN'], ['APP NEEDS']]),

@@ -13,13 +13,12 @@ import {
   type VersionServiceBindings,
 } from '../src/services/version_service.ts';
 import type { AppServices } from './app.ts';
-import { bodyQuote, formatBytes, formatMs, jsonPath, Lines, quote, reason } from './lines.ts';
+import { bodyQuote, count, formatBytes, formatMs, jsonPath, Lines, quote, reason } from './lines.ts';
 
 export interface ProbeContext {
   readonly baseUrl: string;
   readonly services: AppServices;
   readonly secret: string | undefined;
-  readonly origin: string | undefined;
   readonly channels: number;
 }
 
@@ -158,7 +157,7 @@ function checkChannelIds(lines: Lines, placed: readonly Placed[]): void {
   const missing = placed.filter(({ item }) => item.channelId === '');
   if (missing.length > 0) {
     problems.push(
-      `${missing.length} without channelId: ${examples(missing.map(({ path, item }) => `${path} ${quote(item.name, 30)}`))}`,
+      `${count(missing.length)} without channelId: ${examples(missing.map(({ path, item }) => `${path} ${quote(item.name, 30)}`))}`,
     );
   }
   const byId = new Map<string, Placed[]>();
@@ -190,8 +189,10 @@ function checkChannelIds(lines: Lines, placed: readonly Placed[]): void {
     id,
     title,
     seen:
-      `${byId.size} distinct ids` +
-      (listedTwice > 0 ? `, ${listedTwice} of them listed in more than one category under one name` : ''),
+      `${count(byId.size)} distinct ids` +
+      (listedTwice > 0
+        ? `, ${count(listedTwice)} of them listed in more than one category under one name`
+        : ''),
     needs,
   });
 }
@@ -203,19 +204,19 @@ function checkIconUrls(lines: Lines, placed: readonly Placed[]): string[] {
   const none = placed.filter(({ item }) => item.iconUrl === undefined || item.iconUrl === '').length;
   const given = placed.filter(({ item }) => item.iconUrl !== undefined && item.iconUrl !== '');
   const unusable = given.filter(({ item }) => !isFetchableImageUrl(item.iconUrl ?? ''));
-  const noneText = none > 0 ? `; ${none} channels have none (the globe)` : '';
+  const noneText = none > 0 ? `; ${count(none)} channels have none (the globe)` : '';
   if (unusable.length > 0) {
     lines.warn({
       id,
       title,
       seen:
-        `${unusable.length} of ${given.length} cannot be loaded: ` +
+        `${count(unusable.length)} of ${count(given.length)} cannot be loaded: ` +
         examples(unusable.map(({ path, item }) => `${path}.icon_url ${quote(item.iconUrl ?? '', 50)}`)) +
         noneText,
       needs,
     });
   } else {
-    lines.pass({ id, title, seen: `${given.length} icon URLs, all absolute${noneText}`, needs });
+    lines.pass({ id, title, seen: `${count(given.length)} icon URLs, all absolute${noneText}`, needs });
   }
   const fetchable = given
     .map(({ item }) => item.iconUrl ?? '')
@@ -344,8 +345,8 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
     id: recordsId,
     title: recordsTitle,
     seen:
-      `${categories.length} categories, ${placed.length} channels` +
-      (empty > 0 ? `; ${empty} categories without channels` : ''),
+      `${count(categories.length)} categories, ${count(placed.length)} channels` +
+      (empty > 0 ? `; ${count(empty)} categories without channels` : ''),
     needs: recordsNeeds,
   });
   checkChannelIds(lines, placed);
