@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the project needs and is missing: npm packages from the lock file, and for the
-# browser tests Debian's chromium (with CJK fonts, without which Chinese text renders as boxes) and ffmpeg.
+# Installs what the project needs and is missing: npm packages from the lock file; for the
+# browser tests Debian's chromium (with CJK fonts, without which Chinese text renders as boxes) and ffmpeg;
+# for the Android package Debian's Android tools, a JDK and the dex compiler (scripts/fetch_dx.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -38,8 +39,34 @@ browser_tools() {
   fi
 }
 
+android_tools() {
+  local missing=()
+  command -v javac >/dev/null || missing+=(default-jdk-headless)
+  command -v aapt >/dev/null || missing+=(aapt)
+  command -v aapt2 >/dev/null || missing+=(aapt)
+  command -v zipalign >/dev/null || missing+=(zipalign)
+  command -v apksigner >/dev/null || missing+=(apksigner)
+  command -v dexdump >/dev/null || missing+=(dexdump)
+  [ -f /usr/share/android-framework-res/framework-res.apk ] || missing+=(android-framework-res)
+  if [ ${#missing[@]} -gt 0 ]; then
+    # aapt is named twice when both of its tools are missing.
+    mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
+    if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
+      echo "Installing ${missing[*]} with apt-get …"
+      apt-get update -qq
+      DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null
+    else
+      echo "Missing for the Android package: ${missing[*]}." >&2
+      echo "Install them (Debian: sudo apt-get install ${missing[*]})." >&2
+      exit 1
+    fi
+  fi
+  bash scripts/fetch_dx.sh
+}
+
 case "${1:-all}" in
   npm) npm_packages ;;
   browser) browser_tools ;;
-  all) npm_packages; browser_tools ;;
+  android) android_tools ;;
+  all) npm_packages; browser_tools; android_tools ;;
 esac

@@ -1,0 +1,12 @@
+// Compile-only stand-in for the framework class of the same name (see android/stubs/README.md).
+package android.content.pm;
+
+public class PackageInfo {
+  public String packageName;
+  public String versionName;
+  public int versionCode;
+
+  public long getLongVersionCode() {
+    throw stub.Stub.x();
+  }
+}

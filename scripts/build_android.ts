@@ -1,0 +1,403 @@
+// Builds the Android TV package without Gradle (Android's Gradle plugin cannot be fetched here):
+// the web build into the APK's assets, the Java sources compiled against the framework stand-ins in
+// android/stubs, dex'd by dx, resources linked by aapt2 against Debian's framework-res.apk, aligned
+// by zipalign and signed by apksigner. `npm run android`; the tools come from scripts/ensure_deps.sh.
+//
+// Signing: with VEXMOOR_ANDROID_KEYSTORE (a keystore file), VEXMOOR_ANDROID_KEYSTORE_PASSWORD,
+// VEXMOOR_ANDROID_KEY_ALIAS and optionally VEXMOOR_ANDROID_KEY_PASSWORD, that key signs the APK;
+// apksigner reads the passwords from the environment itself, so they appear in no command line and
+// no log. Without them, a debug key is made for this one build and deleted afterwards.
+import { spawnSync } from 'node:child_process';
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildApp } from './build_app.ts';
+
+const ROOT = resolve(import.meta.dirname, '..');
+const APP_DIR = join(ROOT, 'android/app/src/main');
+const STUBS_DIR = join(ROOT, 'android/stubs/src');
+const FRAMEWORK_RES = '/usr/share/android-framework-res/framework-res.apk';
+
+export const MIN_SDK = 23;
+export const TARGET_SDK = 34;
+
+export interface AndroidBuildOptions {
+  /** Where the APK goes; default dist-android/. */
+  readonly outDir?: string;
+  /** Scratch folder for the build's intermediate files; default .cache/android-build. */
+  readonly workDir?: string;
+  /** The operator service's origin, baked into the web build. */
+  readonly baseUrl: string;
+  readonly appSecret: string;
+  readonly packageName: string;
+  readonly versionName: string;
+  /** Android's version code: the build number. */
+  readonly versionCode: string;
+  /** Further VEXMOOR_* settings for the web build (analytics options). */
+  readonly webEnv?: Readonly<Record<string, string>>;
+  /** A release key; without one a fresh debug key signs this build. */
+  readonly keystore?: ReleaseKey;
+}
+
+export interface ReleaseKey {
+  readonly path: string;
+  readonly alias: string;
+  /** Names of the environment variables that hold the passwords (apksigner reads them itself). */
+  readonly storePasswordEnv: string;
+  readonly keyPasswordEnv: string;
+}
+
+export interface AndroidBuild {
+  readonly apk: string;
+  readonly bytes: number;
+  readonly seconds: number;
+  readonly debugSigned: boolean;
+}
+
+function run(
+  command: string,
+  args: readonly string[],
+  options: { cwd?: string; env?: NodeJS.ProcessEnv } = {},
+) {
+  const result = spawnSync(command, args, {
+    cwd: options.cwd ?? ROOT,
+    env: options.env ?? process.env,
+    encoding: 'utf8',
+    maxBuffer: 64 << 20,
+  });
+  if (result.error) throw new Error(`${command} could not run: ${result.error.message}`);
+  if (result.status !== 0) {
+    const output = `${result.stdout ?? ''}${result.stderr ?? ''}`.trim();
+    throw new Error(`${command} failed (exit ${result.status}):\n${output}`);
+  }
+  return result.stdout;
+}
+
+function javaFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...javaFiles(path));
+    else if (entry.name.endsWith('.java')) files.push(path);
+  }
+  return files.sort();
+}
+
+function hashFiles(files: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const file of files) hash.update(relative(ROOT, file)).update('\0').update(readFileSync(file));
+  return hash.digest('hex').slice(0, 16);
+}
+
+/** The framework stand-ins, compiled once per version of their sources. */
+export function compileStubs(workDir: string): string {
+  const sources = javaFiles(STUBS_DIR);
+  const out = join(workDir, `stubs-${hashFiles(sources)}`);
+  if (!existsSync(join(out, '.done'))) {
+    rmSync(out, { recursive: true, force: true });
+    mkdirSync(out, { recursive: true });
+    run('javac', ['--release', '8', '-nowarn', '-encoding', 'UTF-8', '-d', out, ...sources]);
+    writeFileSync(join(out, '.done'), '');
+  }
+  return out;
+}
+
+/** The app's Java, compiled for the dex compiler: Java 8 class files, warnings are errors. */
+export function compileJava(sources: readonly string[], classpath: string, out: string): void {
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  run('javac', [
+    '--release',
+    '8',
+    '-Xlint:all',
+    '-Werror',
+    '-encoding',
+    'UTF-8',
+    '-cp',
+    classpath,
+    '-d',
+    out,
+    ...sources,
+  ]);
+}
+
+export function appJavaSources(): string[] {
+  return javaFiles(join(APP_DIR, 'java'));
+}
+
+function dxJar(): string {
+  return run('bash', ['scripts/fetch_dx.sh', '--print']).trim();
+}
+
+const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
+
+function checkSettings(options: AndroidBuildOptions): void {
+  if (!PACKAGE_NAME.test(options.packageName)) {
+    throw new Error(`Not an Android package name: "${options.packageName}" (e.g. com.example.tv)`);
+  }
+  const code = Number(options.versionCode);
+  if (!/^[1-9]\d{0,9}$/.test(options.versionCode) || code > 2100000000) {
+    throw new Error(
+      `The build number is Android's version code, a whole number 1–2100000000: "${options.versionCode}"`,
+    );
+  }
+  if (!/^[^\s"&<>]{1,64}$/.test(options.versionName)) {
+    throw new Error(`Not a usable version name: "${options.versionName}"`);
+  }
+}
+
+/** The manifest as aapt2 wants it: the package given, the placeholders filled (Gradle's manifestPlaceholders). */
+function processManifest(options: AndroidBuildOptions, out: string): void {
+  let text = readFileSync(join(APP_DIR, 'AndroidManifest.xml'), 'utf8');
+  const cleartext = new URL(options.baseUrl).protocol === 'http:';
+  text = text.replaceAll('${usesCleartextTraffic}', String(cleartext));
+  if (/\$\{/.test(text.replace(/<!--[\s\S]*?-->/g, '')))
+    throw new Error('AndroidManifest.xml has an unfilled placeholder');
+  text = text.replace('<manifest ', `<manifest package="${options.packageName}" `);
+  writeFileSync(out, text);
+}
+
+function debugKey(workDir: string): { key: ReleaseKey; env: NodeJS.ProcessEnv; remove: () => void } {
+  const path = join(workDir, `debug-${randomBytes(6).toString('hex')}.p12`);
+  const env = { ...process.env, VEXMOOR_DEBUG_KEY_PASSWORD: randomBytes(18).toString('base64url') };
+  run(
+    'keytool',
+    [
+      '-genkeypair',
+      '-keystore',
+      path,
+      '-storetype',
+      'PKCS12',
+      '-storepass:env',
+      'VEXMOOR_DEBUG_KEY_PASSWORD',
+      '-alias',
+      'debug',
+      '-keyalg',
+      'RSA',
+      '-keysize',
+      '2048',
+      '-validity',
+      '10000',
+      '-dname',
+      'CN=VexmoorTV debug build',
+    ],
+    { env },
+  );
+  return {
+    key: {
+      path,
+      alias: 'debug',
+      storePasswordEnv: 'VEXMOOR_DEBUG_KEY_PASSWORD',
+      keyPasswordEnv: 'VEXMOOR_DEBUG_KEY_PASSWORD',
+    },
+    env,
+    remove: () => rmSync(path, { force: true }),
+  };
+}
+
+/** The release key from the environment, or undefined when none is configured. */
+export function releaseKeyFromEnv(env: NodeJS.ProcessEnv = process.env): ReleaseKey | undefined {
+  const path = env.VEXMOOR_ANDROID_KEYSTORE;
+  if (!path) return undefined;
+  if (!existsSync(path)) throw new Error(`VEXMOOR_ANDROID_KEYSTORE names no file: ${path}`);
+  if (!env.VEXMOOR_ANDROID_KEYSTORE_PASSWORD) throw new Error('VEXMOOR_ANDROID_KEYSTORE_PASSWORD is not set');
+  if (!env.VEXMOOR_ANDROID_KEY_ALIAS) throw new Error('VEXMOOR_ANDROID_KEY_ALIAS is not set');
+  return {
+    path,
+    alias: env.VEXMOOR_ANDROID_KEY_ALIAS,
+    storePasswordEnv: 'VEXMOOR_ANDROID_KEYSTORE_PASSWORD',
+    keyPasswordEnv: env.VEXMOOR_ANDROID_KEY_PASSWORD
+      ? 'VEXMOOR_ANDROID_KEY_PASSWORD'
+      : 'VEXMOOR_ANDROID_KEYSTORE_PASSWORD',
+  };
+}
+
+export async function buildAndroid(options: AndroidBuildOptions): Promise<AndroidBuild> {
+  const started = performance.now();
+  checkSettings(options);
+  const outDir = resolve(ROOT, options.outDir ?? 'dist-android');
+  const workDir = resolve(ROOT, options.workDir ?? '.cache/android-build');
+  mkdirSync(workDir, { recursive: true });
+  mkdirSync(outDir, { recursive: true });
+  const dx = dxJar();
+
+  // 1. The web build, where Android Studio's Gradle build finds it too.
+  const assetsDir = join(APP_DIR, 'assets');
+  await buildApp({
+    outDir: join(assetsDir, 'www'),
+    baseUrl: options.baseUrl,
+    appSecret: options.appSecret,
+    env: {
+      VEXMOOR_PACKAGE_NAME: options.packageName,
+      VEXMOOR_VERSION_NAME: options.versionName,
+      VEXMOOR_BUILD_NUMBER: options.versionCode,
+      ...options.webEnv,
+    },
+  });
+
+  // 2. Java → class files → classes.dex.
+  const classes = join(workDir, 'classes');
+  compileJava(appJavaSources(), compileStubs(workDir), classes);
+  const dexDir = join(workDir, 'dex');
+  rmSync(dexDir, { recursive: true, force: true });
+  mkdirSync(dexDir, { recursive: true });
+  run('java', [
+    '-jar',
+    dx,
+    '--dex',
+    `--min-sdk-version=${MIN_SDK}`,
+    `--output=${join(dexDir, 'classes.dex')}`,
+    classes,
+  ]);
+
+  // 3. Resources and manifest → an APK with resources.arsc (stored), then the dex beside them.
+  const manifest = join(workDir, 'AndroidManifest.xml');
+  processManifest(options, manifest);
+  const compiled = join(workDir, 'res.zip');
+  run('aapt2', ['compile', '--dir', join(APP_DIR, 'res'), '-o', compiled]);
+  const unsigned = join(workDir, 'unsigned.apk');
+  rmSync(unsigned, { force: true });
+  run('aapt2', [
+    'link',
+    '-o',
+    unsigned,
+    '-I',
+    FRAMEWORK_RES,
+    '--manifest',
+    manifest,
+    '--min-sdk-version',
+    String(MIN_SDK),
+    '--target-sdk-version',
+    String(TARGET_SDK),
+    '--version-code',
+    options.versionCode,
+    '--version-name',
+    options.versionName,
+    // This aapt2 (Android 10) predates <queries> (API 30); it keeps the element once told not to stop on it.
+    '--warn-manifest-validation',
+    '-A',
+    assetsDir,
+    compiled,
+  ]);
+  run('aapt', ['add', unsigned, 'classes.dex'], { cwd: dexDir });
+
+  // 4. Aligned before signing: v2 and v3 signatures cover the aligned bytes.
+  const aligned = join(workDir, 'aligned.apk');
+  run('zipalign', ['-p', '-f', '4', unsigned, aligned]);
+
+  const apk = join(outDir, `vexmoortv-${options.versionName}.apk`);
+  const debug = options.keystore ? undefined : debugKey(workDir);
+  const key = options.keystore ?? debug!.key;
+  try {
+    run(
+      'apksigner',
+      [
+        'sign',
+        '--ks',
+        key.path,
+        '--ks-key-alias',
+        key.alias,
+        '--ks-pass',
+        `env:${key.storePasswordEnv}`,
+        '--key-pass',
+        `env:${key.keyPasswordEnv}`,
+        '--min-sdk-version',
+        String(MIN_SDK),
+        '--v1-signing-enabled',
+        'true',
+        '--v2-signing-enabled',
+        'true',
+        '--v3-signing-enabled',
+        'true',
+        '--out',
+        apk,
+        aligned,
+      ],
+      { env: debug?.env ?? process.env },
+    );
+  } finally {
+    // A debug key serves one build and is never kept.
+    debug?.remove();
+  }
+  rmSync(`${apk}.idsig`, { force: true });
+  return {
+    apk,
+    bytes: statSync(apk).size,
+    seconds: (performance.now() - started) / 1000,
+    debugSigned: debug !== undefined,
+  };
+}
+
+interface PackageJson {
+  version: string;
+  vexmoor: { packageName: string; buildNumber: string };
+}
+
+function readPackageJson(): PackageJson {
+  return JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as PackageJson;
+}
+
+/** The build settings as the web build reads them, with package.json's defaults. */
+export function settingsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): Omit<AndroidBuildOptions, 'baseUrl' | 'appSecret'> {
+  const pkg = readPackageJson();
+  const webEnv: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) {
+    if (name.startsWith('VEXMOOR_FIREBASE_') && value !== undefined) webEnv[name] = value;
+  }
+  return {
+    packageName: env.VEXMOOR_PACKAGE_NAME || pkg.vexmoor.packageName,
+    versionName: env.VEXMOOR_VERSION_NAME || pkg.version,
+    versionCode: env.VEXMOOR_BUILD_NUMBER || pkg.vexmoor.buildNumber,
+    webEnv,
+    keystore: releaseKeyFromEnv(env),
+  };
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      host: { type: 'string' },
+      port: { type: 'string', default: '8090' },
+      out: { type: 'string', default: 'dist-android' },
+    },
+  });
+  const settings = settingsFromEnv();
+  let baseUrl = process.env.VEXMOOR_BASE_URL;
+  if (!baseUrl) {
+    // As `npm start` does: the demo operator service on the port after the app's.
+    baseUrl = `http://${values.host ?? '127.0.0.1'}:${Number(values.port) + 1}`;
+    console.log(`VEXMOOR_BASE_URL is not set: building for the demo operator service at ${baseUrl}.`);
+    if (!values.host) {
+      console.log(
+        '  On a TV box that is the box itself; give the address of the machine that runs `npm start`: --host 192.168.1.20.',
+      );
+    }
+  }
+  let appSecret = process.env.VEXMOOR_APP_SECRET;
+  if (!appSecret) {
+    appSecret = randomBytes(15).toString('base64url').slice(0, 20);
+    console.log('VEXMOOR_APP_SECRET is not set: a random secret was used, which no service knows.');
+    console.log(
+      '  To pair the APK with the demo service, give both the same one: VEXMOOR_APP_SECRET=… npm start / npm run android.',
+    );
+  }
+  const build = await buildAndroid({ ...settings, baseUrl, appSecret, outDir: values.out });
+  const kb = (build.bytes / 1024).toFixed(0);
+  console.log(`${relative(process.cwd(), build.apk)}: ${kb} kB, built in ${build.seconds.toFixed(1)} s`);
+  console.log(
+    build.debugSigned
+      ? '  Signed with a debug key made for this build (an update needs `adb uninstall` first; a release keystore keeps one key).'
+      : `  Signed with the release key "${settings.keystore?.alias}".`,
+  );
+  console.log(`  Sideload: adb install ${relative(process.cwd(), build.apk)}`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
