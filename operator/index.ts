@@ -19,6 +19,7 @@ import {
 } from './http.ts';
 import { MEDIA_ROUTES, streams } from './media_routes.ts';
 import { PAGE_ROUTES } from './pages.ts';
+import { REDIRECT_ROUTES } from './redirects.ts';
 import { DEFAULT_SCENARIOS, type Scenarios } from './scenarios.ts';
 
 export { CATALOGUE_SLOW_MS, VERSION_SLOW_MS, hugeCatalogueBody } from './api_routes.ts';
@@ -85,7 +86,7 @@ export interface RunningOperator {
 export const REQUEST_LOG_SIZE = 5000;
 const BODY_LIMIT = 1 << 20;
 
-const ROUTES: readonly Route[] = [...API_ROUTES, ...MEDIA_ROUTES, ...PAGE_ROUTES];
+const ROUTES: readonly Route[] = [...API_ROUTES, ...MEDIA_ROUTES, ...PAGE_ROUTES, ...REDIRECT_ROUTES];
 const API_PATHS = new Set(API_ROUTES.map((route) => route.path));
 
 function packageVersion(): string {

@@ -26,6 +26,7 @@ export const SCENARIOS = {
     malformed: 'announces "1.2.0-beta"',
     emptyLink: 'a newer version with an empty download link',
     unsafeLink: 'a newer version with a javascript: link',
+    intentLink: 'a newer version with an Android intent: link',
     invalidLink: 'a newer version with a link that is not a URL',
     slow: 'a newer version, answered after 4 s',
     error: 'HTTP 500',

@@ -25,6 +25,9 @@ export function olderVersion(version: string): string {
 
 export const UPDATE_DESCRIPTION = '1. 新增频道收藏功能\n2. 修复部分频道播放卡顿的问题\n3. 优化遥控器操作体验';
 
+/** A link that an Android WebView would hand to the intent system: it must never leave the app. */
+export const INTENT_LINK = 'intent://install/#Intent;scheme=market;package=com.vexmoor.tv;end';
+
 export function downloadUrl(origin: string, version: string): string {
   return `${origin}/download/vexmoortv-${version}.apk`;
 }
@@ -56,6 +59,8 @@ export function versionAnnouncement(scenario: VersionScenario, appVersion: strin
       return announce(newer, false, '');
     case 'unsafeLink':
       return announce(newer, false, 'javascript:alert(1)');
+    case 'intentLink':
+      return announce(newer, false, INTENT_LINK);
     case 'invalidLink':
       return announce(newer, false, 'http://[::1');
     case 'wrongTypes':

@@ -352,7 +352,6 @@ export function settingsFromEnv(
     versionName: env.VEXMOOR_VERSION_NAME || pkg.version,
     versionCode: env.VEXMOOR_BUILD_NUMBER || pkg.vexmoor.buildNumber,
     webEnv,
-    keystore: releaseKeyFromEnv(env),
   };
 }
 
@@ -364,7 +363,7 @@ async function main(): Promise<void> {
       out: { type: 'string', default: 'dist-android' },
     },
   });
-  const settings = settingsFromEnv();
+  const settings = { ...settingsFromEnv(), keystore: releaseKeyFromEnv() };
   let baseUrl = process.env.VEXMOOR_BASE_URL;
   if (!baseUrl) {
     // As `npm start` does: the demo operator service on the port after the app's.

@@ -4,6 +4,7 @@ import { APP_TITLE, MyApp, loadPlayPage } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
 import { buildSettings } from './config/build_settings.ts';
 import { ignoreFailure } from './lib/errors.ts';
+import { createAndroidPlatform, findBridgeEntry } from './platform/android/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { HttpClient } from './services/http_client.ts';
 import { UuidService } from './services/uuid_service.ts';
@@ -18,12 +19,15 @@ const style = document.createElement('style');
 style.textContent = themeCss();
 document.head.appendChild(style);
 
-const platform = createWebPlatform({
-  packageName: buildSettings.packageName,
-  versionName: buildSettings.versionName,
-  buildNumber: buildSettings.buildNumber,
-  analytics: buildSettings.firebase,
-});
+// Inside the Android shell its bridge binds the device; in a browser, the web bindings do.
+const platform = findBridgeEntry(window)
+  ? createAndroidPlatform(window, { analytics: buildSettings.firebase })
+  : createWebPlatform({
+      packageName: buildSettings.packageName,
+      versionName: buildSettings.versionName,
+      buildNumber: buildSettings.buildNumber,
+      analytics: buildSettings.firebase,
+    });
 HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: ApiConfig.baseUrl });
 const http = HttpClient.instance;
 const services: AppServices = {

@@ -13,6 +13,24 @@ const forbiddenHeaders = new Set(['referer', 'user-agent']);
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
+/**
+ * Where a player's media requests go instead of the network, for a native shell that sends them
+ * itself with the player's headers (which a page cannot send). Without one the browser fetches.
+ */
+export interface MediaRouter {
+  /** Opens a route carrying `headers`; fails when the shell refuses. */
+  open(headers: ReadonlyMap<string, string>): Promise<MediaRoute>;
+}
+
+export interface MediaRoute {
+  /** The address to request in place of `url`. */
+  urlFor(url: string): string;
+  /** The media URL that answered a request made through this route (after redirects), if known. */
+  answeredUrl(xhr: XMLHttpRequest): string | undefined;
+  /** The route stops carrying requests. */
+  close(): void;
+}
+
 class WebVideoPlayer implements VideoPlayer {
   private readonly video: HTMLVideoElement;
   private hls: Hls | undefined;
@@ -21,12 +39,14 @@ class WebVideoPlayer implements VideoPlayer {
   private released = false;
   private wantsPlaying = false;
   private abort: ((error: Error) => void) | undefined;
+  private route: MediaRoute | undefined;
 
   constructor(
     private readonly url: string,
     private readonly headers: ReadonlyMap<string, string>,
     private readonly engine: HlsEngine,
     private readonly log: DevLog,
+    private readonly router: MediaRouter | undefined,
   ) {
     const video = document.createElement('video');
     video.playsInline = true;
@@ -68,10 +88,18 @@ class WebVideoPlayer implements VideoPlayer {
     });
     // Kept from being reported as unhandled when setting up fails before it is awaited.
     ready.catch(() => undefined);
+    if (this.router) {
+      const route = await this.router.open(this.headers);
+      if (this.released) {
+        route.close();
+        throw new Error('The player has been released');
+      }
+      this.route = route;
+    }
     if (isHlsUrl(this.url, window.location.href) && !this.playsHlsNatively()) {
       await this.attachHlsJs(this.url);
     } else {
-      video.src = this.url;
+      video.src = this.route ? this.route.urlFor(this.url) : this.url;
     }
     await ready;
     if (this.released) throw new Error('The player has been released');
@@ -87,13 +115,18 @@ class WebVideoPlayer implements VideoPlayer {
     const { default: HlsClass } = await import('hls.js');
     if (this.released) throw new Error('The player has been released');
     if (!HlsClass.isSupported()) throw new Error('This browser cannot play HLS');
-    const extra = [...this.headers].filter(([name]) => !forbiddenHeaders.has(name.toLowerCase()));
+    const route = this.route;
+    // A route carries every header itself; otherwise the page adds what it may.
+    const extra = route
+      ? []
+      : [...this.headers].filter(([name]) => !forbiddenHeaders.has(name.toLowerCase()));
     const hls = new HlsClass({
       // Extra headers make every request cross-origin "non-simple", one preflight each.
       xhrSetup:
         extra.length === 0
           ? undefined
           : (xhr) => extra.forEach(([name, value]) => xhr.setRequestHeader(name, value)),
+      ...(route ? { loader: routedLoader(HlsClass.DefaultConfig.loader, route) } : {}),
     });
     this.hls = hls;
     hls.on(HlsClass.Events.ERROR, (_event, data) => {
@@ -128,6 +161,8 @@ class WebVideoPlayer implements VideoPlayer {
     this.abort = undefined;
     this.hls?.destroy();
     this.hls = undefined;
+    this.route?.close();
+    this.route = undefined;
     const video = this.video;
     video.pause();
     // Dropping the source and loading again is what makes the element close its connections.
@@ -149,13 +184,46 @@ class WebVideoPlayer implements VideoPlayer {
   }
 }
 
+type LoaderClass = typeof Hls.DefaultConfig.loader;
+
+/**
+ * hls.js's loader with every request sent through `route`. hls.js resolves a playlist's relative
+ * URIs against the URL that answered, so the caller sees the media URL again, never the route's.
+ */
+function routedLoader(Base: LoaderClass, route: MediaRoute): LoaderClass {
+  return class RoutedLoader extends Base {
+    override load(...[context, config, callbacks]: Parameters<InstanceType<LoaderClass>['load']>): void {
+      const original = context.url;
+      context.url = route.urlFor(original);
+      super.load(context, config, {
+        ...callbacks,
+        onSuccess: (response, stats, ctx, details) => {
+          ctx.url = original;
+          const answered = details instanceof XMLHttpRequest ? route.answeredUrl(details) : undefined;
+          callbacks.onSuccess({ ...response, url: answered ?? original }, stats, ctx, details);
+        },
+        onError: (error, ctx, details, stats) => {
+          ctx.url = original;
+          callbacks.onError(error, ctx, details, stats);
+        },
+        onTimeout: (stats, ctx, details) => {
+          ctx.url = original;
+          callbacks.onTimeout(stats, ctx, details);
+        },
+      });
+    }
+  };
+}
+
 export class WebVideoPlayerFactory implements VideoPlayerFactory {
+  /** `router`: where media requests go instead of the network (a native shell's), if anywhere. */
   constructor(
     private readonly log: DevLog,
     private readonly engine: HlsEngine = 'auto',
+    private readonly router?: MediaRouter,
   ) {}
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
-    return new WebVideoPlayer(url, headers, this.engine, this.log);
+    return new WebVideoPlayer(url, headers, this.engine, this.log, this.router);
   }
 }

@@ -1,0 +1,225 @@
+// A stand-in for the Android shell (android/app/.../MainActivity.java and Bridge.java), run by
+// Playwright around the real web build, so that the app's Android bindings can be driven in
+// Chromium. It keeps the shell's rules:
+// - the app is served from the shell's virtual origin, media requests at /_media/ are sent on with
+//   the headers registered for their route;
+// - `VexmoorAndroid` is in every frame, but its connect() posts a channel port only to the main
+//   frame, only while that frame is on the app's origin, and only once per document;
+// - the services answer over that port; HTTP goes out natively (Node here), headers as given.
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { extname, join, normalize } from 'node:path';
+import type { BrowserContext, Frame, Page, Route } from '@playwright/test';
+import { NodeHttpTransport } from '../src/platform/node/http_transport.ts';
+import { BUILD_DIR } from './env.ts';
+
+export const SHELL_ORIGIN = 'https://appassets.androidplatform.net';
+export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.webmanifest': 'application/manifest+json',
+};
+
+export interface ShellCall {
+  readonly method: string;
+  readonly params: Record<string, unknown>;
+}
+
+export interface ShellPackage {
+  readonly packageName: string;
+  readonly versionName: string;
+  readonly buildNumber: string;
+}
+
+type Binding = (source: { frame: Frame }, kind: string, payload: string) => Promise<string | null>;
+
+export class FakeShell {
+  /** Every request the page made over the channel, in order. */
+  readonly calls: ShellCall[] = [];
+  /** Frames that asked for a channel and got none (not the main frame, or not the first ask). */
+  readonly refusedConnects: string[] = [];
+  /** SharedPreferences: kept across reloads of the page. */
+  readonly preferences = new Map<string, string>();
+  /** Media requests as the page made them (the /_media/ URL) and where they went. */
+  readonly mediaRequests: { requested: string; target: string }[] = [];
+  private readonly routes = new Map<string, [string, string][]>();
+  private readonly documentsWithChannel = new Set<string>();
+  private readonly transport = new NodeHttpTransport();
+
+  constructor(
+    private readonly page: Page,
+    private readonly packageInfo: ShellPackage,
+  ) {}
+
+  async install(context: BrowserContext = this.page.context()): Promise<void> {
+    await context.route(`${SHELL_ORIGIN}/**`, (route) => this.serve(route));
+    // Chromium asks before a public origin (the app's, here) reaches a local address (the demo
+    // service's loader page and icons); Android's WebView does not.
+    await context.grantPermissions(['local-network-access'], { origin: SHELL_ORIGIN });
+    const binding: Binding = (source, kind, payload) => this.onBinding(source.frame, kind, payload);
+    await this.page.exposeBinding('__vexmoorShell', binding);
+    // As addJavascriptInterface does: the object is in every frame from its document's start.
+    await this.page.addInitScript(() => {
+      const shell = (
+        window as unknown as { __vexmoorShell: (kind: string, payload: string) => Promise<unknown> }
+      ).__vexmoorShell;
+      const documentId = Math.random().toString(36).slice(2);
+      Object.defineProperty(window, 'VexmoorAndroid', {
+        value: { connect: () => void shell('connect', documentId) },
+      });
+    });
+  }
+
+  calledWith(method: string): ShellCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  /** The remote's BACK key, as the shell forwards it. */
+  async back(): Promise<void> {
+    await this.page.mainFrame().evaluate(() => {
+      const port = (window as unknown as { __vexmoorShellPort?: MessagePort }).__vexmoorShellPort;
+      if (!port) throw new Error('No channel open');
+      port.postMessage(JSON.stringify({ event: 'back' }));
+    });
+  }
+
+  private async onBinding(frame: Frame, kind: string, payload: string): Promise<string | null> {
+    if (kind === 'connect') {
+      await this.connect(frame, payload);
+      return null;
+    }
+    if (kind === 'message') return JSON.stringify(await this.answer(payload));
+    throw new Error(`unknown binding call ${kind}`);
+  }
+
+  private async connect(frame: Frame, documentId: string): Promise<void> {
+    const mainFrame = frame === this.page.mainFrame();
+    const onAppOrigin = new URL(this.page.mainFrame().url()).origin === SHELL_ORIGIN;
+    if (!mainFrame || !onAppOrigin || this.documentsWithChannel.has(documentId)) {
+      this.refusedConnects.push(frame.url());
+      return;
+    }
+    this.documentsWithChannel.add(documentId);
+    await frame.evaluate(() => {
+      const shell = (
+        window as unknown as { __vexmoorShell: (kind: string, payload: string) => Promise<string | null> }
+      ).__vexmoorShell;
+      const channel = new MessageChannel();
+      (window as unknown as { __vexmoorShellPort: MessagePort }).__vexmoorShellPort = channel.port1;
+      channel.port1.onmessage = (event: MessageEvent) => {
+        void shell('message', String(event.data)).then(
+          (answer) => answer && channel.port1.postMessage(answer),
+        );
+      };
+      // postWebMessage's event: from no window.
+      window.dispatchEvent(new MessageEvent('message', { data: 'vexmoor-bridge', ports: [channel.port2] }));
+    });
+  }
+
+  private async answer(text: string): Promise<{ id: number; result?: unknown; error?: string }> {
+    const { id, method, params } = JSON.parse(text) as {
+      id: number;
+      method: string;
+      params: Record<string, unknown>;
+    };
+    this.calls.push({ method, params });
+    try {
+      return { id, result: await this.handle(method, params) };
+    } catch (error) {
+      return { id, error: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  private async handle(method: string, params: Record<string, unknown>): Promise<unknown> {
+    switch (method) {
+      case 'packageInfo':
+        return this.packageInfo;
+      case 'storeSnapshot':
+        return Object.fromEntries(this.preferences);
+      case 'storeSet':
+        this.preferences.set(String(params.key), String(params.value));
+        return true;
+      case 'httpSend': {
+        const body =
+          typeof params.body === 'string' ? new Uint8Array(Buffer.from(params.body, 'base64')) : undefined;
+        const response = await this.transport.send({
+          method: params.method as 'GET' | 'POST',
+          url: String(params.url),
+          headers: new Map(params.headers as [string, string][]),
+          body,
+        });
+        return {
+          status: response.status,
+          headers: [...response.headers],
+          body: Buffer.from(response.body).toString('base64'),
+        };
+      }
+      case 'mediaOpen': {
+        const token = randomBytes(16).toString('hex');
+        this.routes.set(token, params.headers as [string, string][]);
+        return { token, prefix: `${SHELL_ORIGIN}/_media/${token}?url=` };
+      }
+      case 'mediaClose':
+        this.routes.delete(String(params.token));
+        return null;
+      case 'canOpenUrl':
+        return /^https?:/.test(String(params.url));
+      case 'openUrl':
+        if (!/^https?:/.test(String(params.url)))
+          throw new Error('Refusing to open a link that is not http(s)');
+        return null;
+      case 'setKeepScreenOn':
+      case 'setSystemUiMode':
+      case 'setPreferredOrientations':
+      case 'leave':
+        return null;
+      default:
+        throw new Error(`No bridge method ${method}`);
+    }
+  }
+
+  /** The shell's request interceptor: the web build from the APK's assets, and media routes. */
+  private async serve(route: Route): Promise<void> {
+    const url = new URL(route.request().url());
+    if (url.pathname.startsWith('/_media/')) return this.media(route, url);
+    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
+    const file = normalize(join(BUILD_DIR, path));
+    if (!file.startsWith(normalize(BUILD_DIR) + '/')) return route.fulfill({ status: 404 });
+    try {
+      const body = await readFile(file);
+      await route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
+      });
+    } catch {
+      await route.fulfill({ status: 404, body: '' });
+    }
+  }
+
+  private async media(route: Route, url: URL): Promise<void> {
+    const headers = this.routes.get(url.pathname.slice('/_media/'.length));
+    const target = url.searchParams.get('url');
+    if (!headers || !target) return route.fulfill({ status: 404, body: '' });
+    this.mediaRequests.push({ requested: url.href, target });
+    try {
+      const response = await this.transport.send({ method: 'GET', url: target, headers: new Map(headers) });
+      await route.fulfill({
+        status: response.status,
+        body: Buffer.from(response.body),
+        headers: {
+          'content-type': response.headers.get('content-type') ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+          'x-vexmoor-url': target,
+        },
+      });
+    } catch {
+      await route.fulfill({ status: 502, body: '' });
+    }
+  }
+}

@@ -1,0 +1,138 @@
+import type {
+  DevLog,
+  HttpTransport,
+  KeyValueStore,
+  KeyValueStoreProvider,
+  Orientation,
+  PackageInfo,
+  PackageInfoService,
+  ScreenServices,
+  SystemUiMode,
+  TransportRequest,
+  TransportResponse,
+  UrlOpener,
+} from '../types.ts';
+import { ignoreFailure } from '../../lib/errors.ts';
+import { fromBase64, toBase64, type AndroidBridge } from './bridge.ts';
+
+/** The installed package's name, version name and version code, from the package manager. */
+export class BridgePackageInfo implements PackageInfoService {
+  constructor(private readonly bridge: AndroidBridge) {}
+
+  getPackageInfo(): Promise<PackageInfo> {
+    return this.bridge.call('packageInfo', {});
+  }
+}
+
+class SharedPreferencesStore implements KeyValueStore {
+  constructor(
+    private readonly bridge: AndroidBridge,
+    private readonly values: Map<string, string>,
+  ) {}
+
+  getString(key: string): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    // Kept here at once, so that a read right after the call sees it; the shell writes it to disk.
+    this.values.set(key, value);
+    if (!(await this.bridge.call('storeSet', { key, value }))) {
+      throw new Error(`The value of ${key} could not be written`);
+    }
+    return true;
+  }
+}
+
+/**
+ * SharedPreferences, read whole once (the store's reads are synchronous, the bridge is not). A
+ * failed read is not kept: the next call asks again.
+ */
+export class SharedPreferencesProvider implements KeyValueStoreProvider {
+  private store: Promise<KeyValueStore> | undefined;
+
+  constructor(private readonly bridge: AndroidBridge) {}
+
+  obtain(): Promise<KeyValueStore> {
+    this.store ??= this.bridge.call('storeSnapshot', {}).then(
+      (values) => new SharedPreferencesStore(this.bridge, new Map(Object.entries(values))),
+      (error: unknown) => {
+        this.store = undefined;
+        throw error;
+      },
+    );
+    return this.store;
+  }
+}
+
+/**
+ * The shell's HttpURLConnection: it sends User-Agent and the rest as given, follows at most five
+ * redirects, keeps no cache and no cookies, and answers with the whole body.
+ */
+export class BridgeHttpTransport implements HttpTransport {
+  constructor(private readonly bridge: AndroidBridge) {}
+
+  async send(request: TransportRequest): Promise<TransportResponse> {
+    const answer = await this.bridge.call('httpSend', {
+      method: request.method,
+      url: request.url,
+      headers: [...request.headers],
+      body: request.body === undefined ? null : toBase64(request.body),
+    });
+    return {
+      status: answer.status,
+      headers: new Map(answer.headers.map(([name, value]) => [name.toLowerCase(), value])),
+      body: fromBase64(answer.body),
+    };
+  }
+}
+
+/**
+ * The window's keep-screen-on flag, the system bars and the activity's orientation. Refusals are
+ * ignored (and logged); the shell leaves orientation alone on a television.
+ */
+export class BridgeScreenServices implements ScreenServices {
+  constructor(
+    private readonly bridge: AndroidBridge,
+    private readonly log: DevLog,
+  ) {}
+
+  setKeepScreenOn(enabled: boolean): Promise<void> {
+    ignoreFailure(this.bridge.call('setKeepScreenOn', { enabled }), this.log, 'Keep screen on');
+    return Promise.resolve();
+  }
+
+  setSystemUiMode(mode: SystemUiMode): Promise<void> {
+    ignoreFailure(this.bridge.call('setSystemUiMode', { mode }), this.log, 'System UI mode');
+    return Promise.resolve();
+  }
+
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    const call = this.bridge.call('setPreferredOrientations', { orientations: [...orientations] });
+    ignoreFailure(call, this.log, 'Orientation request');
+    return Promise.resolve();
+  }
+
+  /** Immersive sticky mode is never left by the system itself (a swipe only shows the bars a while). */
+  onImmersiveExited(_listener: () => void): () => void {
+    return () => undefined;
+  }
+}
+
+// Only web links leave the app; the page refuses the rest before the shell is ever asked.
+const OPENABLE_SCHEMES: ReadonlySet<string> = new Set(['http:', 'https:']);
+
+/** ACTION_VIEW for web links, when the package manager knows an app that takes them. */
+export class IntentUrlOpener implements UrlOpener {
+  constructor(private readonly bridge: AndroidBridge) {}
+
+  async canOpen(url: URL): Promise<boolean> {
+    if (!OPENABLE_SCHEMES.has(url.protocol)) return false;
+    return this.bridge.call('canOpenUrl', { url: url.href });
+  }
+
+  async openExternal(url: URL): Promise<void> {
+    if (!OPENABLE_SCHEMES.has(url.protocol)) throw new Error(`Refusing to open a ${url.protocol} link`);
+    await this.bridge.call('openUrl', { url: url.href });
+  }
+}

@@ -1,0 +1,128 @@
+// The APK that `npm run android` makes, checked by its structure with Android's own tools (no
+// device or emulator can run here): what a TV's launcher and package installer read.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BRIDGE_METHODS } from '../../src/platform/android/bridge.ts';
+import { buildAndroid, type AndroidBuild } from '../../scripts/build_android.ts';
+
+const SETTINGS = {
+  baseUrl: 'https://tv.example.test',
+  appSecret: 'apk-test-secret',
+  packageName: 'com.vexmoor.tv.check',
+  versionName: '2.1.0',
+  versionCode: '7',
+};
+
+let dir: string;
+let build: AndroidBuild;
+const tool = (command: string, ...args: string[]) =>
+  execFileSync(command, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vexmoor-apk-'));
+  build = await buildAndroid({ ...SETTINGS, outDir: join(dir, 'out'), workDir: join(dir, 'work') });
+}, 180_000);
+
+afterAll(() => {
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the APK', () => {
+  it('is named after its version and signed with a debug key that is not kept', () => {
+    expect(build.apk).toBe(join(dir, 'out', 'vexmoortv-2.1.0.apk'));
+    expect(build.debugSigned).toBe(true);
+    expect(readdirSync(join(dir, 'work')).filter((name) => /\.(p12|jks|keystore)$/.test(name))).toEqual([]);
+  });
+
+  describe('as the package installer and the TV launcher read it', () => {
+    let badging: string;
+    let manifest: string;
+    beforeAll(() => {
+      badging = tool('aapt', 'dump', 'badging', build.apk);
+      manifest = tool('aapt', 'dump', 'xmltree', build.apk, 'AndroidManifest.xml');
+    });
+
+    it.each([
+      [
+        'package name and version',
+        `package: name='com.vexmoor.tv.check' versionCode='7' versionName='2.1.0'`,
+      ],
+      ['minimum SDK', `sdkVersion:'23'`],
+      ['target SDK', `targetSdkVersion:'34'`],
+      ['TV launcher activity', `leanback-launchable-activity: name='com.vexmoor.tv.MainActivity'`],
+      ['phone launcher activity', `launchable-activity: name='com.vexmoor.tv.MainActivity'`],
+      [
+        'label, icon and banner',
+        `application: label='VexmoorTV' icon='res/mipmap-mdpi-v4/ic_launcher.png' banner='res/drawable-xhdpi-v4/banner.png'`,
+      ],
+      ['touchscreen not required', `uses-feature-not-required: name='android.hardware.touchscreen'`],
+      ['leanback not required', `uses-feature-not-required: name='android.software.leanback'`],
+      ['network access', `uses-permission: name='android.permission.INTERNET'`],
+    ])('%s', (_what, start) => {
+      const lines = badging.split('\n').map((line) => line.trim());
+      expect(lines.find((line) => line.startsWith(start))).toBeDefined();
+    });
+
+    it.each([
+      ['an exported activity', /android:exported\([^)]*\)=\(type 0x12\)0xffffffff/],
+      ['landscape', /android:screenOrientation\([^)]*\)=\(type 0x10\)0x0\b/],
+      // https service: no cleartext.
+      ['no cleartext traffic', /android:usesCleartextTraffic\([^)]*\)=\(type 0x12\)0x0\b/],
+      ['web-link queries for the update link', /E: queries[\s\S]*android:scheme\([^)]*\)="https"/],
+    ])('declares %s', (_what, pattern) => {
+      expect(manifest).toMatch(pattern);
+    });
+
+    it('has a 320×180 banner', () => {
+      const png = execFileSync('unzip', ['-p', build.apk, 'res/drawable-xhdpi-v4/banner.png']);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([320, 180]);
+    });
+  });
+
+  it('verifies with v2 and v3 signatures', () => {
+    const verify = tool('apksigner', 'verify', '--verbose', '--min-sdk-version', '23', build.apk);
+    expect(verify).toMatch(/^Verifies$/m);
+    expect(verify).toMatch(/^Verified using v2 scheme \(APK Signature Scheme v2\): true$/m);
+    expect(verify).toMatch(/^Verified using v3 scheme \(APK Signature Scheme v3\): true$/m);
+  });
+
+  it('is aligned, with resources.arsc stored uncompressed, and holds the web build', () => {
+    expect(spawnSync('zipalign', ['-c', '-p', '4', build.apk]).status).toBe(0);
+    const entries = tool('unzip', '-v', build.apk);
+    expect(entries).toMatch(/^\s*\d+\s+Stored\s+.*\sresources\.arsc$/m);
+    expect(entries).toMatch(/\sassets\/www\/index\.html$/m);
+    expect(entries).toMatch(/\sclasses\.dex$/m);
+  });
+
+  describe('its dex', () => {
+    let dex: string;
+    beforeAll(() => {
+      const classes = join(dir, 'classes.dex');
+      execFileSync('sh', ['-c', `unzip -p "${build.apk}" classes.dex > "${classes}"`]);
+      dex = tool('dexdump', '-d', '-a', classes);
+    });
+
+    it('exposes connect() to the page, with the annotation the WebView looks up at run time', () => {
+      expect(dex).toMatch(
+        /Annotations on method #\d+ 'connect'\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/,
+      );
+      expect(dex).toMatch(
+        /Class descriptor\s+: 'Lcom\/vexmoor\/tv\/BridgeEntry;'\s+Access flags\s+: 0x0011 \(PUBLIC FINAL\)/,
+      );
+    });
+
+    // The dispatch compares the request's method with each name: one string constant per method.
+    it.each(BRIDGE_METHODS)('answers the page\'s "%s"', (method) => {
+      expect(dex).toMatch(new RegExp(`const-string v\\d+, "${method}"`));
+    });
+
+    it('carries none of the compile-only framework stand-ins', () => {
+      const defined = [...dex.matchAll(/Class descriptor\s+: 'L([^;]+);'/g)].map((m) => m[1]);
+      expect(defined.length).toBeGreaterThan(5);
+      expect(defined.filter((name) => !name.startsWith('com/vexmoor/tv/'))).toEqual([]);
+    });
+  });
+});

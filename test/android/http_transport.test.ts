@@ -1,0 +1,181 @@
+// The Android app's HTTP transport (plain Java) on the JVM, against the demo operator service.
+// It is compiled here without the framework stand-ins, which also shows it needs no Android class.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signedHeaders, startOperator, type RunningOperator } from '../../operator/index.ts';
+import { compileJava } from '../../scripts/build_android.ts';
+
+const run = promisify(execFile);
+const SECRET = 'jvm-transport-secret';
+const API_UA = 'com.vexmoor.tv/2.1.0 (7)';
+const VIDEO_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
+
+let classes: string;
+let operator: RunningOperator;
+
+beforeAll(async () => {
+  classes = mkdtempSync(join(tmpdir(), 'vexmoor-jvm-'));
+  compileJava(
+    [
+      'android/app/src/main/java/com/vexmoor/tv/net/HttpTransport.java',
+      'android/jvmtest/java/com/vexmoor/tv/net/TransportProbe.java',
+    ],
+    '',
+    classes,
+  );
+  operator = await startOperator({ port: 0, secret: SECRET });
+}, 60_000);
+
+afterAll(async () => {
+  await operator?.close();
+  if (classes) rmSync(classes, { recursive: true, force: true });
+});
+
+interface ProbeAnswer {
+  status?: number;
+  url?: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+  error?: string;
+}
+
+/** One request through the Java transport, in a JVM of its own (with the app's http.keepAlive). */
+async function probe(method: string, path: string, headers: Record<string, string> = {}, body?: string) {
+  const args = ['-Dhttp.keepAlive=false', '-cp', classes, 'com.vexmoor.tv.net.TransportProbe', method];
+  args.push(path.startsWith('http') ? path : operator.url + path);
+  for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
+  if (body !== undefined) args.push('-d', body);
+  const stdout = await run('java', args, { maxBuffer: 64 << 20 }).then(
+    (result) => result.stdout,
+    (error: { code?: number; stdout?: string }) => {
+      if (error.code === 2 && error.stdout) return error.stdout;
+      throw error;
+    },
+  );
+  const answer: ProbeAnswer = { headers: {} };
+  for (const line of stdout.split('\n')) {
+    const space = line.indexOf(' ');
+    const [kind, rest] = [line.slice(0, space), line.slice(space + 1)];
+    if (kind === 'status') answer.status = Number(rest);
+    else if (kind === 'url') answer.url = rest;
+    else if (kind === 'body') answer.body = Buffer.from(rest, 'base64');
+    else if (kind === 'error') answer.error = rest;
+    else if (kind === 'header') {
+      const colon = rest.indexOf(': ');
+      answer.headers[rest.slice(0, colon)] = rest.slice(colon + 2);
+    }
+  }
+  return answer;
+}
+
+const hits = (prefix: string) => operator.requests.filter((r) => r.path.startsWith(prefix));
+
+describe('the Java HTTP transport', () => {
+  it.each([
+    ['an API request', '/api/version', { 'User-Agent': API_UA }],
+    [
+      'a video request',
+      '/live/jvm-ua/index.m3u8',
+      { Referer: 'https://tv.example.test', 'User-Agent': VIDEO_UA },
+    ],
+  ])('sends the headers of %s exactly as given', async (_name, path, headers) => {
+    const answer = await probe('GET', path, headers);
+    expect(answer.status).toBe(200);
+    const seen = hits(path).at(-1)!;
+    expect(seen.headers['user-agent']).toBe(headers['User-Agent']);
+    expect(seen.headers.referer).toBe((headers as { Referer?: string }).Referer);
+    // No cookie store, no cache: nothing the service set before comes back.
+    expect(seen.headers.cookie).toBeUndefined();
+  });
+
+  it('sends the signed checkout, a GET with a Content-Type, and reads its JSON', async () => {
+    const now = Date.now();
+    const answer = await probe('GET', '/api/checkout?channelId=cctv1', {
+      ...signedHeaders(SECRET, 'viewer-jvm', now),
+      'User-Agent': API_UA,
+    });
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body!.toString('utf8'))).toMatchObject({
+      streamUrl: `${operator.url}/live/cctv1/index.m3u8`,
+    });
+    const seen = hits('/api/checkout').at(-1)!;
+    expect(seen.signatureValid).toBe(true);
+    expect(seen.headers['content-type']).toBe('application/json');
+  });
+
+  it('follows five redirects in a row, each with the same headers, and refuses a sixth', async () => {
+    const before = hits('/redirect/').length;
+    const five = await probe('GET', '/redirect/5', {
+      'User-Agent': API_UA,
+      Referer: 'https://r.example.test',
+    });
+    expect(five).toMatchObject({ status: 200, url: `${operator.url}/redirect/0` });
+    expect(five.body!.toString()).toBe('arrived by GET');
+    const chain = hits('/redirect/').slice(before);
+    expect(chain.map((r) => r.path)).toEqual([5, 4, 3, 2, 1, 0].map((n) => `/redirect/${n}`));
+    expect(new Set(chain.map((r) => `${r.headers['user-agent']} ${r.headers.referer}`))).toEqual(
+      new Set([`${API_UA} https://r.example.test`]),
+    );
+
+    const six = await probe('GET', '/redirect/6', { 'User-Agent': API_UA });
+    expect(six.error).toMatch(/Too many redirects: more than 5 in a row/);
+    // The sixth redirect's target is never asked for.
+    expect(
+      hits('/redirect/')
+        .slice(before + 6)
+        .map((r) => r.path),
+    ).toEqual([6, 5, 4, 3, 2, 1].map((n) => `/redirect/${n}`));
+  });
+
+  it.each([
+    [303, ['POST', 'GET'], 'arrived by GET'],
+    [302, ['POST', 'GET'], 'arrived by GET'],
+    [307, ['POST', 'POST'], 'arrived by POST'],
+  ])('after a POST answered %i, asks again by %j', async (status, methods, arrived) => {
+    const before = hits('/redirect/').length;
+    const body = '{"channelId":"cctv1"}';
+    const answer = await probe(
+      'POST',
+      `/redirect/1?status=${status}`,
+      { 'Content-Type': 'application/json' },
+      body,
+    );
+    expect(answer.body!.toString()).toBe(arrived);
+    const chain = hits('/redirect/').slice(before);
+    expect(chain.map((r) => r.method)).toEqual(methods);
+    const last = chain[1];
+    expect(last.body).toBe(last.method === 'POST' ? body : '');
+    expect(last.headers['content-type']).toBe(last.method === 'POST' ? 'application/json' : undefined);
+  });
+
+  it.each([
+    ['/no-such-page', 404, 'not found'],
+    ['/api/checkout?channelId=cctv1', 403, '{"error":"invalid signature"}'],
+    ['/redirect/1?status=999', 400, 'not a redirect status'],
+  ])('passes a non-200 answer through: %s gives %i with its body', async (path, status, body) => {
+    const answer = await probe('GET', path, { 'User-Agent': API_UA });
+    expect(answer.status).toBe(status);
+    expect(answer.body!.toString('utf8')).toBe(body);
+  });
+
+  it('fails without an answer when nothing listens', async () => {
+    const answer = await probe('GET', 'http://127.0.0.1:9/', {});
+    expect(answer.error).toMatch(/refused/i);
+  });
+
+  it('asks for gzip and hands on the decoded body', async () => {
+    operator.setScenarios({ catalogue: 'huge' });
+    try {
+      const answer = await probe('GET', '/api/m3u', { 'User-Agent': API_UA });
+      expect(answer.headers['content-encoding']).toBe('gzip');
+      const categories = JSON.parse(answer.body!.toString('utf8')) as unknown[];
+      expect(categories.length).toBe(2000);
+    } finally {
+      operator.setScenarios({ catalogue: 'normal' });
+    }
+  }, 30_000);
+});
