@@ -97,25 +97,27 @@ test.describe('inside the Android shell', () => {
     await waitForPicture(page);
     await page.getByRole('button', { name: '全屏' }).click();
     await expect(title(page)).toHaveCount(0);
-    expect(shell.calledWith('setSystemUiMode').map((c) => c.params.mode)).toEqual(['immersiveSticky']);
-    expect(shell.calledWith('setPreferredOrientations').map((c) => c.params.orientations)).toEqual([
-      ['landscapeLeft', 'landscapeRight'],
-    ]);
+    await expect
+      .poll(() => shell.calledWith('setSystemUiMode').map((c) => c.params.mode))
+      .toEqual(['immersiveSticky']);
+    await expect
+      .poll(() => shell.calledWith('setPreferredOrientations').map((c) => c.params.orientations))
+      .toEqual([['landscapeLeft', 'landscapeRight']]);
 
     await shell.back();
     await expect(title(page)).toHaveText(CHANNEL);
     await shell.back();
     await expect(title(page)).toHaveText('VexmoorTV');
     await expect(page.locator('video')).toHaveCount(0);
-    expect(shell.calledWith('setKeepScreenOn').map((c) => c.params.enabled)).toEqual([true, false]);
-    expect(shell.calledWith('setSystemUiMode').map((c) => c.params.mode)).toEqual([
-      'immersiveSticky',
-      'edgeToEdge',
-      'edgeToEdge',
-    ]);
-    expect(shell.calledWith('mediaOpen').length).toBe(1);
-    expect(shell.calledWith('mediaClose').length).toBe(1);
-    expect(shell.calledWith('leave')).toEqual([]);
+    await expect
+      .poll(() => shell.calledWith('setKeepScreenOn').map((c) => c.params.enabled))
+      .toEqual([true, false]);
+    await expect
+      .poll(() => shell.calledWith('setSystemUiMode').map((c) => c.params.mode))
+      .toEqual(['immersiveSticky', 'edgeToEdge', 'edgeToEdge']);
+    await expect.poll(() => shell.calledWith('mediaOpen').length).toBe(1);
+    await expect.poll(() => shell.calledWith('mediaClose').length).toBe(1);
+    await expect.poll(() => shell.calledWith('leave')).toEqual([]);
 
     await shell.back();
     await expect.poll(() => shell.calledWith('leave').length).toBe(1);
