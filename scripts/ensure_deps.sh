@@ -42,6 +42,10 @@ browser_tools() {
 android_tools() {
   local missing=()
   command -v javac >/dev/null || missing+=(default-jdk-headless)
+  command -v keytool >/dev/null || missing+=(default-jdk-headless)
+  # The package tests read the APK and the webOS package back with these.
+  command -v unzip >/dev/null || missing+=(unzip)
+  command -v ar >/dev/null || missing+=(binutils)
   command -v aapt >/dev/null || missing+=(aapt)
   command -v aapt2 >/dev/null || missing+=(aapt)
   command -v zipalign >/dev/null || missing+=(zipalign)
@@ -49,7 +53,7 @@ android_tools() {
   command -v dexdump >/dev/null || missing+=(dexdump)
   [ -f /usr/share/android-framework-res/framework-res.apk ] || missing+=(android-framework-res)
   if [ ${#missing[@]} -gt 0 ]; then
-    # aapt is named twice when both of its tools are missing.
+    # A package is named twice when two of its tools are missing.
     mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
     if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
       echo "Installing ${missing[*]} with apt-get …"
