@@ -8,6 +8,7 @@ export default defineConfig({
       'operator/**/*.test.ts',
       'probe/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'test/**/*.test.ts',
     ],
     environment: 'node',
     // Its ES modules use extensionless imports, which only load when Vite transforms them.
