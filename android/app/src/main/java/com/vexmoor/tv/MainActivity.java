@@ -200,20 +200,6 @@ public final class MainActivity extends Activity {
     return "https".equals(uri.getScheme()) && APP_HOST.equals(uri.getHost()) && uri.getPort() == -1;
   }
 
-  /** A Content-Type header as a WebView response wants it: media type and charset (either may be null). */
-  static String[] splitContentType(String header) {
-    if (header == null) return new String[] {"application/octet-stream", null};
-    String[] parts = header.split(";");
-    String charset = null;
-    for (int i = 1; i < parts.length; i++) {
-      String part = parts[i].trim();
-      if (part.toLowerCase(java.util.Locale.ROOT).startsWith("charset=")) {
-        charset = part.substring("charset=".length()).replace("\"", "");
-      }
-    }
-    return new String[] {parts[0].trim(), charset};
-  }
-
   private final class Client extends WebViewClient {
     @Override
     public WebResourceResponse shouldInterceptRequest(WebView view, WebResourceRequest request) {

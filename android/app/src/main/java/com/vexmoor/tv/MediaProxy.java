@@ -88,7 +88,7 @@ final class MediaProxy {
       }
       passed.put("Cache-Control", "no-store");
       passed.put(FINAL_URL_HEADER, opened.url);
-      String[] type = MainActivity.splitContentType(opened.header("content-type"));
+      String[] type = splitContentType(opened.header("content-type"));
       if (opened.status < 200 || (opened.status >= 300 && opened.status < 400) || opened.status > 599) {
         // A WebView response cannot carry these (a 304 or a redirect without Location).
         opened.close();
@@ -100,6 +100,20 @@ final class MediaProxy {
       // Too many redirects, a refused connection: the player sees a failed request.
       return status(502, "Bad Gateway");
     }
+  }
+
+  /** A Content-Type header as a WebView response wants it: media type and charset (either may be null). */
+  static String[] splitContentType(String header) {
+    if (header == null) return new String[] {"application/octet-stream", null};
+    String[] parts = header.split(";");
+    String charset = null;
+    for (int i = 1; i < parts.length; i++) {
+      String part = parts[i].trim();
+      if (part.toLowerCase(Locale.ROOT).startsWith("charset=")) {
+        charset = part.substring("charset=".length()).replace("\"", "");
+      }
+    }
+    return new String[] {parts[0].trim(), charset};
   }
 
   static WebResourceResponse status(int code, String reason) {
