@@ -32,6 +32,11 @@ export interface TransportRequest {
   readonly url: string;
   readonly headers: ReadonlyMap<string, string>;
   readonly body?: Uint8Array;
+  /**
+   * Cancels the request: once it is aborted the request is given up (its connection closed) and
+   * `send` fails with the signal's reason.
+   */
+  readonly signal?: AbortSignal;
 }
 
 /** The complete response; header names are lower case. */

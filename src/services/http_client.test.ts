@@ -78,7 +78,14 @@ async function serve() {
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  onTestFinished(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        // Node's fetch opens a spare connection after an aborted request; it would hold close() up.
+        server.closeAllConnections();
+      }),
+  );
   served.origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return served;
 }
@@ -304,6 +311,58 @@ describe('responses', () => {
     const server = await serve();
     const client = await server.readyClient({ baseUrl: 'http://127.0.0.1:1' });
     await expect(client.get('/api/m3u')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('cancellation', () => {
+  // The server's side of a request that is left hanging: resolves when its connection closes.
+  let closed: Promise<void>;
+  const hang =
+    (begin: (res: http.ServerResponse) => void): Handler =>
+    (req, res) => {
+      closed = new Promise((resolve) => req.socket.once('close', () => resolve()));
+      begin(res);
+    };
+  const transports: [string, () => HttpTransport][] = [
+    ['Node', () => new NodeHttpTransport()],
+    ['fetch', () => new FetchHttpTransport()],
+  ];
+  const stages: [string, Handler][] = [
+    ['before the answer begins', hang(() => undefined)],
+    [
+      'while the body is read',
+      hang((res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+        res.write('{"partial":');
+      }),
+    ],
+  ];
+
+  describe.each(transports)('%s transport', (_name, transport) => {
+    it.each(stages)('%s: fails with the reason and closes the connection', async (_stage, hanging) => {
+      const server = await serve();
+      server.handler = hanging;
+      const client = await server.readyClient({ transport: transport() });
+      const controller = new AbortController();
+      const reason = new Error('screen gone');
+      const call = client.post('/api/ga', '{}', new Map([['Content-Type', 'application/json']]), {
+        signal: controller.signal,
+      });
+      await expect.poll(() => server.received.length).toBe(1);
+      controller.abort(reason);
+      await expect(call).rejects.toBe(reason);
+      await closed;
+    });
+
+    it('sends nothing when the signal is aborted already', async () => {
+      const server = await serve();
+      const client = await server.readyClient({ transport: transport() });
+      const reason = new Error('too late');
+      await expect(
+        client.get('/api/checkout', undefined, { signal: AbortSignal.abort(reason) }),
+      ).rejects.toBe(reason);
+      expect(server.received).toHaveLength(0);
+    });
   });
 });
 

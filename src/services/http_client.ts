@@ -200,6 +200,15 @@ export interface HttpClientBindings {
   readonly baseUrl: string;
 }
 
+/** What a caller may add to a request beyond its headers. */
+export interface RequestOptions {
+  /**
+   * Cancels the request when aborted: the call fails with the signal's reason and the connection
+   * is closed. The client adds no time-out of its own; a caller that stops waiting cancels.
+   */
+  readonly signal?: AbortSignal;
+}
+
 const fallbackUserAgent = 'VexmoorTV/1.0.0 (1)';
 const utf8Encoder = new TextEncoder();
 
@@ -254,19 +263,30 @@ export class HttpClient {
     this._initialized = true;
   }
 
-  async get(path: string, headers?: Map<string, string>): Promise<ApiResponse> {
+  async get(path: string, headers?: Map<string, string>, options?: RequestOptions): Promise<ApiResponse> {
     const { url, sent } = this.prepare(path, headers);
-    return this.send({ method: 'GET', url, headers: sent });
+    return this.send({ method: 'GET', url, headers: sent, signal: options?.signal });
   }
 
-  async post(path: string, body: string, headers?: Map<string, string>): Promise<ApiResponse> {
+  async post(
+    path: string,
+    body: string,
+    headers?: Map<string, string>,
+    options?: RequestOptions,
+  ): Promise<ApiResponse> {
     const { url, sent } = this.prepare(path, headers);
     let sentHeaders: ReadonlyMap<string, string> = sent;
     if (![...sent.keys()].some((name) => name.toLowerCase() === 'content-type')) {
       // Kept out of the caller's map, which promises to gain only the User-Agent.
       sentHeaders = new Map(sent).set('Content-Type', 'text/plain; charset=utf-8');
     }
-    return this.send({ method: 'POST', url, headers: sentHeaders, body: utf8Encoder.encode(body) });
+    return this.send({
+      method: 'POST',
+      url,
+      headers: sentHeaders,
+      body: utf8Encoder.encode(body),
+      signal: options?.signal,
+    });
   }
 
   private prepare(

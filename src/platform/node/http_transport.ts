@@ -117,7 +117,7 @@ export class NodeHttpTransport implements HttpTransport {
 
   async send(request: NodeTransportRequest): Promise<NodeTransportResponse> {
     const timeoutMs = this.options.timeoutMs;
-    if (timeoutMs === undefined) return this.sendWithin(request, undefined);
+    if (timeoutMs === undefined) return this.sendWithin(request, request.signal);
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
     const expired = new Promise<never>((_, reject) => {
@@ -129,7 +129,8 @@ export class NodeHttpTransport implements HttpTransport {
       }, timeoutMs);
     });
     try {
-      return await Promise.race([this.sendWithin(request, abort.signal), expired]);
+      const signal = request.signal ? AbortSignal.any([request.signal, abort.signal]) : abort.signal;
+      return await Promise.race([this.sendWithin(request, signal), expired]);
     } finally {
       clearTimeout(timer);
     }
@@ -182,6 +183,7 @@ export class NodeHttpTransport implements HttpTransport {
   ): Promise<{ res: IncomingMessage; body: Promise<Body> }> {
     const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
     if (client === undefined) return Promise.reject(new Error(`Unsupported URL scheme: ${url.protocol}`));
+    if (signal?.aborted) return Promise.reject(signal.reason as Error);
 
     // A header array is sent exactly as given, so Host and the rest that Node would add to an
     // object of headers are added here.
@@ -193,7 +195,16 @@ export class NodeHttpTransport implements HttpTransport {
       raw.push('Content-Length', String(body.byteLength));
 
     return new Promise((resolve, reject) => {
-      const req = client.request(url, { method, headers: raw, agent: false, signal }, (res) => {
+      let response: IncomingMessage | undefined;
+      // Destroying the request closes its socket, which is what frees the connection; the reason
+      // reaches the caller whether the answer had begun or not.
+      const onAbort = (): void => {
+        const reason = signal?.reason as Error;
+        req.destroy(reason);
+        response?.destroy(reason);
+      };
+      const req = client.request(url, { method, headers: raw, agent: false }, (res) => {
+        response = res;
         const decoder = decoderFor(res.headers['content-encoding']);
         res.once('aborted', () => res.destroy(new Error('The response ended before its body was complete')));
         let stream: Readable = res;
@@ -205,11 +216,17 @@ export class NodeHttpTransport implements HttpTransport {
           res.destroy();
           if (stream !== res) stream.destroy();
         });
+        const settled = (): void => signal?.removeEventListener('abort', onAbort);
+        all.then(settled, settled);
         // The redirect path discards the body; keep its failure from going unhandled.
         all.catch(() => undefined);
         resolve({ res, body: all });
       });
-      req.once('error', reject);
+      signal?.addEventListener('abort', onAbort, { once: true });
+      req.once('error', (error) => {
+        signal?.removeEventListener('abort', onAbort);
+        reject(error);
+      });
       req.end(body === undefined ? undefined : Buffer.from(body.buffer, body.byteOffset, body.byteLength));
     });
   }

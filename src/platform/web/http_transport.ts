@@ -24,6 +24,8 @@ export class FetchHttpTransport implements HttpTransport {
       credentials: 'omit',
       cache: 'no-store',
       redirect: 'follow',
+      // Aborting also ends a body still being read, and with it the connection.
+      signal: request.signal,
     });
     const headers = new Map<string, string>();
     response.headers.forEach((value, name) => headers.set(name.toLowerCase(), value));
