@@ -73,6 +73,7 @@ interface Sent {
   path: string;
   body?: string;
   headers: [string, string][];
+  signal?: AbortSignal;
 }
 
 let players: FakePlayer[];
@@ -96,7 +97,13 @@ function deps(): PlayPageDependencies {
   const request = async (r: Sent): Promise<ApiResponse> => {
     sent.push(r);
     events.push(`http.${r.method} ${r.path}`);
-    return answer(r);
+    // As the transports do: a cancelled request fails with the signal's reason at once.
+    const { signal } = r;
+    const cancelled = new Promise<never>((_, reject) => {
+      if (signal?.aborted) reject(signal.reason as Error);
+      signal?.addEventListener('abort', () => reject(signal.reason as Error));
+    });
+    return Promise.race([answer(r), cancelled]);
   };
   return {
     platform: {
@@ -132,8 +139,10 @@ function deps(): PlayPageDependencies {
       log: { log: (line) => (logLines.push(line), events.push(`log ${line}`)) },
     },
     http: {
-      get: (path, headers) => request({ method: 'GET', path, headers: [...(headers ?? [])] }),
-      post: (path, body, headers) => request({ method: 'POST', path, body, headers: [...(headers ?? [])] }),
+      get: (path, headers, options) =>
+        request({ method: 'GET', path, headers: [...(headers ?? [])], signal: options?.signal }),
+      post: (path, body, headers, options) =>
+        request({ method: 'POST', path, body, headers: [...(headers ?? [])], signal: options?.signal }),
     },
     uuidService: uuid,
     baseUrl: BASE,
@@ -233,6 +242,7 @@ describe('creation and checkout', () => {
         ['x-app-token', uuid.generateToken(1_700_000_000_123)],
         ['x-timestamp', '1700000000123'],
       ],
+      signal: expect.any(AbortSignal) as AbortSignal,
     });
     expect(logLines).toEqual([
       `Checkout Request - userId: ${USER_ID}, timestamp: 1700000000123, channelId: cctv1`,
@@ -406,6 +416,33 @@ describe('disposal', () => {
       'screen.orientations portraitUp,portraitDown',
     ]);
   });
+
+  it('cancels a checkout still unanswered, with one line, and makes nothing of it', async () => {
+    answer = () => new Promise<never>(() => undefined);
+    const state = await opened();
+    const checkout = sent[0];
+    events = [];
+    state.dispose();
+    await settle();
+    expect(checkout.signal?.aborted).toBe(true);
+    expect(events).toEqual([
+      'screen.keepOn false',
+      'log Checkout cancelled: the play screen was closed',
+      'log Log event timer stopped',
+      'screen.ui edgeToEdge',
+      'screen.orientations portraitUp,portraitDown',
+    ]);
+    expect(players).toHaveLength(0);
+  });
+
+  it('cancels a checkout not yet sent, which then sends nothing', async () => {
+    const state = makeState();
+    state.initState();
+    state.dispose();
+    await settle();
+    expect(sent).toHaveLength(0);
+    expect(logLines).toEqual(['Checkout cancelled: the play screen was closed', 'Log event timer stopped']);
+  });
 });
 
 describe('full screen and back', () => {
@@ -528,6 +565,44 @@ describe('heartbeat', () => {
     await settle();
     expect(logLines.at(-1)).toBe('Log event sent successfully');
     expect(state._logTimer).toBe(timers[0]);
+  });
+
+  it('cancels a report still unanswered when the next is due, so that one at most is in flight', async () => {
+    answer = (r) =>
+      r.method === 'GET'
+        ? response(200, JSON.stringify({ streamUrl: STREAM }))
+        : new Promise<never>(() => undefined);
+    const state = await playing();
+    for (let tick = 0; tick < 3; tick++) {
+      timers[0].tick();
+      await settle();
+    }
+    const reports = sent.filter((r) => r.method === 'POST');
+    expect(reports.map((r) => r.signal?.aborted)).toEqual([true, true, true, false]);
+    const cancelled =
+      'Log event cancelled: the previous report was still unanswered when the next one was due';
+    expect(logLines.filter((l) => l.startsWith('Log event'))).toEqual([
+      'Log event timer started',
+      cancelled,
+      cancelled,
+      cancelled,
+    ]);
+    expect(logLines.filter((l) => l.startsWith('Sending log event'))).toHaveLength(4);
+
+    logLines = [];
+    state.dispose();
+    await settle();
+    expect(reports[3].signal?.aborted).toBe(true);
+    expect(logLines).toEqual(['Log event timer stopped', 'Log event cancelled: the play screen was closed']);
+  });
+
+  it('cancels nothing when the last report was answered', async () => {
+    const state = await playing();
+    timers[0].tick();
+    await settle();
+    state.dispose();
+    expect(sent.filter((r) => r.method === 'POST').map((r) => r.signal?.aborted)).toEqual([false, false]);
+    expect(logLines.some((l) => l.includes('cancelled'))).toBe(false);
   });
 
   it('logs a stop on every call, also when no timer ran', async () => {

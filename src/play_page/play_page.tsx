@@ -53,6 +53,10 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   readonly widget: PlayPageProps;
   private readonly deps: PlayPageDependencies;
   private stopWatchingImmersive: (() => void) | undefined;
+  /** The checkout while it is unanswered; the screen's disposal cancels it. */
+  private checkout: AbortController | undefined;
+  /** The heartbeat report while it is unanswered: at most one is in flight. */
+  private reportInFlight: AbortController | undefined;
 
   /** A back request removes the screen only outside full screen; in full screen it leaves it. */
   readonly backGuard: BackGuard = {
@@ -90,8 +94,12 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   async _fetchVideoUrl(): Promise<void> {
     const { channelId } = this.widget;
+    // A request left hanging holds one of the browser's few connections to the host, so the
+    // screen's requests end with the screen.
+    const checkout = (this.checkout = new AbortController());
     try {
       const { userId, timestamp, headers } = await this.deps.uuidService.signedHeaders();
+      if (checkout.signal.aborted) return;
       this.log(
         'Checkout Request - userId: ' +
           userId +
@@ -100,7 +108,10 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
           ', channelId: ' +
           channelId,
       );
-      const response = await this.deps.http.get(ApiConfig.checkoutUrl(channelId), headers);
+      const response = await this.deps.http.get(ApiConfig.checkoutUrl(channelId), headers, {
+        signal: checkout.signal,
+      });
+      this.checkout = undefined;
       this.log('Checkout Response - statusCode: ' + String(response.statusCode) + ', body: ' + response.body);
       if (response.statusCode !== 200) {
         this.log('Checkout failed with status code: ' + String(response.statusCode));
@@ -118,8 +129,12 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       // A screen removed meanwhile makes no player.
       if (this.mounted) this._initializeVideoPlayer(streamUrl);
     } catch (error) {
+      // Its cancellation has been logged where it was cancelled.
+      if (checkout.signal.aborted) return;
       this.log('Checkout error: ' + describeError(error));
       this.setState(() => (this._isLoading = false));
+    } finally {
+      if (this.checkout === checkout) this.checkout = undefined;
     }
   }
 
@@ -154,16 +169,32 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   async _sendLogEvent(): Promise<void> {
     const { channelId } = this.widget;
+    // Hung reports would pile up, one connection each, until the host takes no more requests.
+    this.cancelReport('the previous report was still unanswered when the next one was due');
+    const report = (this.reportInFlight = new AbortController());
     try {
       const { headers } = await this.deps.uuidService.signedHeaders();
+      if (report.signal.aborted) return;
       this.log('Sending log event - channelId: ' + channelId + ', liveUrl: ' + String(this._liveUrl));
       const body = heartbeatBody(channelId, this._liveUrl);
-      const response = await this.deps.http.post('/api/ga', body, headers);
+      const response = await this.deps.http.post('/api/ga', body, headers, { signal: report.signal });
       if (response.statusCode === 200) this.log('Log event sent successfully');
       else this.log('Log event failed: ' + String(response.statusCode));
     } catch (error) {
+      if (report.signal.aborted) return;
       this.log('Log event error: ' + describeError(error));
+    } finally {
+      if (this.reportInFlight === report) this.reportInFlight = undefined;
     }
+  }
+
+  /** Cancels the report in flight, if any, with one log line that says why. */
+  private cancelReport(why: string): void {
+    const report = this.reportInFlight;
+    if (report === undefined) return;
+    this.reportInFlight = undefined;
+    this.log('Log event cancelled: ' + why);
+    report.abort(new Error('Log event cancelled: ' + why));
   }
 
   _stopLogEvent(): void {
@@ -230,7 +261,14 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.stopWatchingImmersive = undefined;
     const { screen, log } = this.deps.platform;
     ignoreFailure(screen.setKeepScreenOn(false), log, 'Keep screen off');
+    const checkout = this.checkout;
+    if (checkout !== undefined) {
+      this.checkout = undefined;
+      this.log('Checkout cancelled: the play screen was closed');
+      checkout.abort(new Error('Checkout cancelled: the play screen was closed'));
+    }
     this._stopLogEvent();
+    this.cancelReport('the play screen was closed');
     if (this._videoController) ignoreFailure(this._videoController.release(), log, 'Player release');
     this.setSystemUi('edgeToEdge', PORTRAIT);
     super.dispose();
