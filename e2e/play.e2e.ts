@@ -11,6 +11,7 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 interface Debug {
   livePlayers: number;
   wakeLocks: number;
+  playerTimers: number;
 }
 
 const debug = (page: Page) =>
@@ -113,7 +114,7 @@ test('one viewing: checkout, picture, heartbeats, full screen, back, back', asyn
   await expect(title(page)).toHaveText('VexmoorTV');
   await expect(page.getByRole('option', { name: CHANNEL })).toBeFocused();
   expect(devLog).toContain('Log event timer stopped');
-  await expect.poll(() => debug(page)).toEqual({ livePlayers: 0, wakeLocks: 0 });
+  await expect.poll(() => debug(page)).toEqual({ livePlayers: 0, wakeLocks: 0, playerTimers: 0 });
 
   const lines = devLog.filter((l) => /^(Checkout|Video|Log event|Sending)/.test(l));
   expect(lines.slice(0, 4)).toEqual([
@@ -206,7 +207,7 @@ test.describe('a stream that never becomes ready', () => {
     await expect(page.getByRole('main').getByRole('progressbar')).toBeVisible();
     await remote.goBack();
     await expect(title(page)).toHaveText('VexmoorTV');
-    await expect.poll(() => debug(page)).toEqual({ livePlayers: 0, wakeLocks: 0 });
+    await expect.poll(() => debug(page)).toEqual({ livePlayers: 0, wakeLocks: 0, playerTimers: 0 });
     expect(operator.heartbeats()).toHaveLength(0);
     expect(devLog).not.toContain('Video player initialized successfully');
   });
@@ -245,7 +246,7 @@ test('opening and closing the play screen 100 times leaves no player, timer or s
     await remote.goBack();
     await expect(title(page)).toHaveText('VexmoorTV');
   }
-  await expect.poll(() => debug(page)).toEqual({ livePlayers: 0, wakeLocks: 0 });
+  await expect.poll(() => debug(page)).toEqual({ livePlayers: 0, wakeLocks: 0, playerTimers: 0 });
   expect(devLog.filter((l) => l === 'Log event timer stopped')).toHaveLength(100);
 
   const heartbeats = operator.heartbeats().length;

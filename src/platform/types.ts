@@ -53,13 +53,20 @@ export interface HttpTransport {
 
 /** A network video player for one stream URL. */
 export interface VideoPlayer {
-  /** Completes once the player knows the stream (can show a picture), or fails. */
+  /**
+   * Completes once the player knows the stream (can show a picture). Requests of the stream that
+   * fail are retried for as long as the player lives, so it fails only when the stream cannot be
+   * played here at all, or when the player is released first.
+   */
   initialize(): Promise<void>;
   readonly isInitialized: boolean;
   /** Picture width over height; meaningful once initialised. */
   readonly aspectRatio: number;
   play(): Promise<void>;
-  /** Stops every request and timer the player owns; the player is unusable afterwards. */
+  /**
+   * Stops every request and timer the player owns, retries included; the player is unusable
+   * afterwards.
+   */
   release(): Promise<void>;
   /** Puts the player's picture into `container` (filling it); returns a function that takes it out. */
   attachView(container: HTMLElement): () => void;
