@@ -13,8 +13,11 @@ export class SystemClock implements Clock {
 }
 
 export class IntervalTimers implements Timers {
+  /** `periodFor` stands in a browser test's period for the one asked for (test builds only). */
+  constructor(private readonly periodFor: (periodMs: number) => number = (periodMs) => periodMs) {}
+
   periodic(periodMs: number, tick: () => void): TimerHandle {
-    const id = setInterval(tick, periodMs);
+    const id = setInterval(tick, this.periodFor(periodMs));
     return { cancel: () => clearInterval(id) };
   }
 }

@@ -1,6 +1,7 @@
 import type { AnalyticsOptions, Platform } from '../types.ts';
 import { FirebaseAnalytics, LogAnalytics, isAnalyticsConfigured } from './analytics.ts';
 import { ConsoleLog, IntervalTimers, SystemClock } from './basics.ts';
+import { testPeriodMs } from './debug.ts';
 import { FetchHttpTransport } from './http_transport.ts';
 import { BuildPackageInfo } from './package_info.ts';
 import { WebScreenServices } from './screen_services.ts';
@@ -33,7 +34,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     urlOpener: new WebUrlOpener(),
     analytics: isAnalyticsConfigured(settings.analytics) ? new FirebaseAnalytics() : new LogAnalytics(log),
     clock: new SystemClock(),
-    timers: new IntervalTimers(),
+    timers: new IntervalTimers(__VEXMOOR_TEST_BUILD__ ? testPeriodMs : undefined),
     log,
   };
 }
