@@ -213,3 +213,93 @@ for (const [version, lines] of quiet) {
     });
   });
 }
+
+/** Answers the version check with `announcement` instead of the demo service. */
+async function announce(page: Page, announcement: Record<string, unknown>): Promise<void> {
+  await page.route(`${OPERATOR_URL}/api/version`, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: JSON.stringify(announcement),
+    }),
+  );
+}
+
+async function expectWithinScreen(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  const viewport = page.viewportSize()!;
+  expect(box).not.toBeNull();
+  expect(box!.x).toBeGreaterThanOrEqual(0);
+  expect(box!.y).toBeGreaterThanOrEqual(0);
+  expect(box!.x + box!.width).toBeLessThanOrEqual(viewport.width);
+  expect(box!.y + box!.height).toBeLessThanOrEqual(viewport.height);
+}
+
+test.describe('messages that fit', () => {
+  test('a 300 kB link that cannot be opened: its message stays within the screen', async ({
+    page,
+    openApp,
+  }) => {
+    // Not one place where a line may break, unless the message breaks the word itself.
+    const link = 'ftp://tv.example.com/' + 'vexmoortv0'.repeat(30_000);
+    await announce(page, {
+      version: NEWER,
+      downloadUrl: link,
+      description: UPDATE_DESCRIPTION,
+      force: false,
+    });
+    await openApp();
+    await button(page, '立即更新').click();
+    await expect(message(page)).toContainText(
+      '无法打开更新链接，请前往浏览器访问 ftp://tv.example.com/vexmoortv',
+    );
+    await expectWithinScreen(page, '.vx-snackbar');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(1280);
+    await page.screenshot({ path: '.cache/screenshots/message-300kB.png' });
+  });
+});
+
+test.describe('notes longer than the prompt', () => {
+  test('scroll by arrow up and down, with the buttons in view and reached at the end', async ({
+    page,
+    openApp,
+  }) => {
+    const description = Array.from({ length: 80 }, (_, i) => `${i + 1}. 修复第 ${i + 1} 个问题`).join('\n');
+    await announce(page, { version: NEWER, downloadUrl: LINK, description, force: false });
+    await openApp();
+    await expect(prompt(page)).toBeVisible();
+    await expectWithinScreen(page, '.vx-alert');
+    await expect(button(page, '稍后更新')).toBeInViewport({ ratio: 1 });
+    await expect(button(page, '立即更新')).toBeInViewport({ ratio: 1 });
+    await page.screenshot({ path: '.cache/screenshots/update-long-notes.png' });
+
+    const content = prompt(page).locator('.vx-alert-content');
+    const scrollTop = () => content.evaluate((element) => element.scrollTop);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await scrollTop()).toBe(120);
+    await expect(prompt(page).locator('button:focus')).toHaveCount(0);
+    await page.keyboard.press('ArrowUp');
+    expect(await scrollTop()).toBe(60);
+
+    // Down to the end of the notes, then on to the buttons, which stay where they were.
+    for (let i = 0; i < 60 && (await prompt(page).locator('button:focus').count()) === 0; i++) {
+      await page.keyboard.press('ArrowDown');
+    }
+    await expect(button(page, '稍后更新')).toBeFocused();
+    const end = await content.evaluate((element) => element.scrollHeight - element.clientHeight);
+    expect(end).toBeGreaterThan(1000);
+    expect(await scrollTop()).toBeGreaterThanOrEqual(end - 1);
+    await page.keyboard.press('ArrowRight');
+    await expect(button(page, '立即更新')).toBeFocused();
+    await page.screenshot({ path: '.cache/screenshots/update-long-notes-end.png' });
+    // Up scrolls the notes back, the focus stays on its button.
+    await page.keyboard.press('ArrowUp');
+    await expect(button(page, '立即更新')).toBeFocused();
+    expect(await scrollTop()).toBeCloseTo(end - 60, 0);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('Enter');
+    await expect(prompt(page)).toHaveCount(0);
+  });
+});

@@ -2,7 +2,7 @@
 import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { AlertDialog, showDialog } from './dialog.tsx';
+import { AlertDialog, contentScroll, showDialog } from './dialog.tsx';
 import { Navigator, NavigatorView, Route } from './navigator.tsx';
 
 function key(name: string, keyCode = 0, repeat = false): KeyboardEvent {
@@ -156,5 +156,24 @@ describe('AlertDialog', () => {
     void act(() => barrier().click());
     expect(dismissible.isRemoved).toBe(true);
     expect(h.pressed).toEqual([]);
+  });
+});
+
+describe('contentScroll', () => {
+  // Content 1000 px tall in a 400 px window: 600 px to scroll in all.
+  it.each<[string, 'up' | 'down', number, number]>([
+    ['down scrolls three lines', 'down', 0, 60],
+    ['down stops at the end', 'down', 570, 30],
+    ['down at the end leaves the arrow to the buttons', 'down', 600, 0],
+    ['a pixel short of the end is the end (fractional layout)', 'down', 599.5, 0],
+    ['up scrolls back three lines', 'up', 300, -60],
+    ['up stops at the top', 'up', 20, -20],
+    ['up at the top leaves the arrow to the buttons', 'up', 0, 0],
+  ])('%s', (_why, key, scrollTop, by) => {
+    expect(contentScroll(key, scrollTop, 1000, 400)).toBe(by);
+  });
+
+  it('scrolls nothing when the content fits', () => {
+    expect([contentScroll('down', 0, 300, 400), contentScroll('up', 0, 300, 400)]).toEqual([0, 0]);
   });
 });

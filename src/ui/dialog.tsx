@@ -42,11 +42,32 @@ export function showDialog(
   return navigator.push(route, options.activeElement ?? null);
 }
 
+/** How far one arrow press scrolls a dialog's content: three lines of its text. */
+export const CONTENT_SCROLL_STEP_PX = 60;
+
+/**
+ * What arrow up or down does to a dialog's content that is taller than the dialog: the pixels to
+ * scroll by, or 0 when there is no more of it that way, and the arrow moves between the buttons as
+ * usual (so that down at the end reaches them).
+ */
+export function contentScroll(
+  key: 'up' | 'down',
+  scrollTop: number,
+  scrollHeight: number,
+  clientHeight: number,
+): number {
+  // Fractional layout can leave a pixel short of either end.
+  const below = scrollHeight - clientHeight - scrollTop;
+  if (key === 'down') return below > 1 ? Math.min(CONTENT_SCROLL_STEP_PX, below) : 0;
+  return scrollTop > 1 ? -Math.min(CONTENT_SCROLL_STEP_PX, scrollTop) : 0;
+}
+
 /**
  * A Material alert dialog for the remote: it opens with no button focused, the first arrow press
  * focuses the first button, arrows move between the buttons, select and enter press the focused
- * one. While it is the top route it takes every arrow, select and enter key before anything else
- * sees it; back keys go on to the Navigator, which closes the dialog.
+ * one; content taller than the dialog scrolls by arrow up and down until its end, with the buttons
+ * in view. While it is the top route it takes every arrow, select and enter key before anything
+ * else sees it; back keys go on to the Navigator, which closes the dialog.
  */
 export function AlertDialog(props: AlertDialogProps): VNode {
   const navigator = useContext(NavigatorContext);
@@ -83,6 +104,14 @@ export function AlertDialog(props: AlertDialogProps): VNode {
       if (key === 'select' || key === 'enter') {
         if (index >= 0 && !event.repeat) press(index);
         return;
+      }
+      const content = element.querySelector<HTMLElement>('.vx-alert-content');
+      if ((key === 'up' || key === 'down') && content) {
+        const by = contentScroll(key, content.scrollTop, content.scrollHeight, content.clientHeight);
+        if (by !== 0) {
+          content.scrollTop += by;
+          return;
+        }
       }
       const step = key === 'right' || key === 'down' ? 1 : -1;
       const next = index < 0 ? 0 : Math.min(buttons.length - 1, Math.max(0, index + step));

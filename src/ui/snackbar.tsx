@@ -72,7 +72,7 @@ export function SnackBarHost({
     <div class="vx-snackbar-region" role="status" aria-live="polite">
       {message && (
         <div key={message.id} class="vx-snackbar">
-          {message.text}
+          <span class="vx-snackbar-text">{message.text}</span>
         </div>
       )}
     </div>
