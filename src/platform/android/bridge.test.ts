@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AndroidBridge, CHANNEL_MESSAGE, fromBase64, toBase64 } from './bridge.ts';
+import { BridgeHttpTransport } from './services.ts';
 
 /** The parts of a message event the bridge reads. */
 class PortMessage extends Event {
@@ -137,5 +138,28 @@ describe('AndroidBridge', () => {
   ])('carries bodies as base64: %s', (_name, bytes) => {
     expect(fromBase64(toBase64(bytes))).toEqual(bytes);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('BridgeHttpTransport', () => {
+  it('lets the caller go at once when its request is cancelled, before or while the shell sends it', async () => {
+    const calls: string[] = [];
+    const bridge = {
+      call: (method: string) => (calls.push(method), new Promise<never>(() => undefined)),
+    } as unknown as AndroidBridge;
+    const transport = new BridgeHttpTransport(bridge);
+    const request = {
+      method: 'GET',
+      url: 'https://tv.example.test/api/checkout',
+      headers: new Map(),
+    } as const;
+    const reason = new Error('screen gone');
+    await expect(transport.send({ ...request, signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
+    expect(calls).toEqual([]);
+    const controller = new AbortController();
+    const sent = transport.send({ ...request, signal: controller.signal });
+    controller.abort(reason);
+    await expect(sent).rejects.toBe(reason);
+    expect(calls).toEqual(['httpSend']);
   });
 });

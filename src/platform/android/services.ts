@@ -12,7 +12,7 @@ import type {
   TransportResponse,
   UrlOpener,
 } from '../types.ts';
-import { ignoreFailure } from '../../lib/errors.ts';
+import { ignoreFailure, toError } from '../../lib/errors.ts';
 import { fromBase64, toBase64, type AndroidBridge } from './bridge.ts';
 
 /** The installed package's name, version name and version code, from the package manager. */
@@ -73,12 +73,28 @@ export class BridgeHttpTransport implements HttpTransport {
   constructor(private readonly bridge: AndroidBridge) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
-    const answer = await this.bridge.call('httpSend', {
+    const { signal } = request;
+    // `reason` is missing on older WebViews.
+    const cancelled = (): Error => toError(signal?.reason ?? new Error('The request was cancelled'));
+    if (signal?.aborted) throw cancelled();
+    const call = this.bridge.call('httpSend', {
       method: request.method,
       url: request.url,
       headers: [...request.headers],
       body: request.body === undefined ? null : toBase64(request.body),
     });
+    // The shell's connection runs on to its end (it has no cancel call yet); the caller is let go
+    // at once, as the contract says.
+    const answer = await (signal === undefined
+      ? call
+      : new Promise<Awaited<typeof call>>((resolve, reject) => {
+          const onAbort = (): void => reject(cancelled());
+          signal.addEventListener('abort', onAbort, { once: true });
+          call.then(
+            (value) => (signal.removeEventListener('abort', onAbort), resolve(value)),
+            (error: unknown) => (signal.removeEventListener('abort', onAbort), reject(toError(error))),
+          );
+        }));
     return {
       status: answer.status,
       headers: new Map(answer.headers.map(([name, value]) => [name.toLowerCase(), value])),
