@@ -11,13 +11,12 @@ import { UuidService } from './services/uuid_service.ts';
 import { VersionService } from './services/version_service.ts';
 import { startUp } from './start_up.ts';
 import './ui/app.css';
-import { themeCss } from './ui/theme.ts';
+import { themeProperties } from './ui/theme.ts';
 
 // The UI layer first: title and theme, before any platform call.
 document.title = APP_TITLE;
-const style = document.createElement('style');
-style.textContent = themeCss();
-document.head.appendChild(style);
+const rootStyle = document.documentElement.style;
+for (const [name, value] of themeProperties()) rootStyle.setProperty(name, value);
 
 // Inside the Android shell its bridge binds the device; in a browser, the web bindings do.
 const platform = findBridgeEntry(window)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeScheme } from './theme_scheme.ts';
-import { themeColors, themeCss } from './theme.ts';
+import { themeColors, themeProperties } from './theme.ts';
 
 describe('theme', () => {
   it('ships exactly the colours the dynamic-colour algorithm gives for the seed', () => {
@@ -9,9 +9,10 @@ describe('theme', () => {
   });
 
   it('exposes every role and the black screen background as CSS custom properties', () => {
-    const css = themeCss();
-    expect(css).toContain(`--md-sys-color-inverse-primary:${themeColors.inversePrimary};`);
-    expect(css).toContain(`--md-sys-color-surface-container:${themeColors.surfaceContainer};`);
-    expect(css).toContain('--vx-screen-background:#000000;');
+    const properties = new Map(themeProperties());
+    expect(properties.get('--md-sys-color-inverse-primary')).toBe(themeColors.inversePrimary);
+    expect(properties.get('--md-sys-color-surface-container')).toBe(themeColors.surfaceContainer);
+    expect(properties.get('--vx-screen-background')).toBe('#000000');
+    expect(properties.size).toBe(Object.keys(themeColors).length + 1);
   });
 });
