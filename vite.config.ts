@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy, policyMeta } from './scripts/content_security_policy.ts';
+import { isAnalyticsConfigured } from './src/platform/web/analytics.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -11,7 +13,43 @@ process.env.VEXMOOR_PACKAGE_NAME ??= pkg.vexmoor.packageName;
 process.env.VEXMOOR_VERSION_NAME ??= pkg.version;
 process.env.VEXMOOR_BUILD_NUMBER ??= pkg.vexmoor.buildNumber;
 
+/**
+ * Writes the Content Security Policy into the built index.html, for the service that this build
+ * talks to. Not in the dev server, whose module reloading runs inline scripts and styles.
+ */
+function contentSecurityPolicyPlugin(): Plugin {
+  // The settings as the app sees them: the environment and any .env file.
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'vexmoor-content-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    transformIndexHtml(html) {
+      const policy = contentSecurityPolicy({
+        baseUrl: env.VEXMOOR_BASE_URL ?? '',
+        mediaOrigins: (env.VEXMOOR_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean),
+        firebase: isAnalyticsConfigured({
+          apiKey: env.VEXMOOR_FIREBASE_API_KEY ?? '',
+          appId: env.VEXMOOR_FIREBASE_APP_ID ?? '',
+          messagingSenderId: env.VEXMOOR_FIREBASE_MESSAGING_SENDER_ID ?? '',
+          projectId: env.VEXMOOR_FIREBASE_PROJECT_ID ?? '',
+          storageBucket: env.VEXMOOR_FIREBASE_STORAGE_BUCKET ?? '',
+          measurementId: env.VEXMOOR_FIREBASE_MEASUREMENT_ID ?? '',
+        }),
+      });
+      // Right after the charset, ahead of every script and style the build puts in.
+      const charset = /<meta charset="UTF-8" \/>/;
+      if (!charset.test(html))
+        throw new Error('index.html has no <meta charset="UTF-8" /> to put the policy after');
+      return html.replace(charset, (meta) => `${meta}\n    ${policyMeta(policy)}`);
+    },
+  };
+}
+
 export default defineConfig({
+  plugins: [contentSecurityPolicyPlugin()],
   // Relative asset paths: the build works at the root of any origin and under any path.
   base: './',
   envPrefix: 'VEXMOOR_',

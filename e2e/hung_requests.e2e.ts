@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { RunningOperator, Scenarios } from '../operator/index.ts';
 import { expect, test } from './fixtures.ts';
+import { expectPictureMoving } from './picture.ts';
 
 // A browser keeps at most six connections per host: requests left hanging, one per channel opened
 // or per heartbeat, would leave none for the next channel.
@@ -10,27 +11,6 @@ const title = (page: Page) => page.getByRole('heading', { level: 1 });
 async function openChannel(page: Page, name: string): Promise<void> {
   await page.getByRole('option', { name }).click();
   await expect(title(page)).toHaveText(name);
-}
-
-/** The picture plays on by a second within `timeout`. */
-async function expectPictureMoving(page: Page, timeout = 15_000): Promise<void> {
-  const start = await page.waitForFunction(
-    () => {
-      const video = document.querySelector('video');
-      return video && video.videoWidth > 0 ? video.currentTime : undefined;
-    },
-    undefined,
-    { timeout, polling: 100 },
-  );
-  const from = (await start.jsonValue()) as number;
-  await page.waitForFunction(
-    (from) => (document.querySelector('video')?.currentTime ?? 0) >= from + 1,
-    from,
-    {
-      timeout,
-      polling: 100,
-    },
-  );
 }
 
 const pathCount = (operator: RunningOperator, method: string, path: string) =>
