@@ -1,13 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { apiResponse, fakePlatform, memoryStore, settle } from '../../test/support.ts';
 import type {
-  KeyValueStore,
   Orientation,
   SystemUiMode,
   TimerHandle,
   VideoPlayer,
   WebViewController,
 } from '../platform/types.ts';
-import { ApiResponse } from '../services/http_client.ts';
+import type { ApiResponse } from '../services/http_client.ts';
 import { UuidService } from '../services/uuid_service.ts';
 import type { PlayPageDependencies } from './play_page.tsx';
 import { _PlayPageState } from './play_page.tsx';
@@ -17,13 +17,6 @@ const SECRET = 'abcdefghij0123456789';
 const USER_ID = '0b9c6a1e-3d2f-4c8a-9e7b-5a4d3c2b1a00';
 const STREAM = 'https://cdn.example.test/live/cctv1/index.m3u8?token=a%20b&x=1';
 
-/** Platform calls and log lines in one sequence, so that orderings across them can be checked. */
-let events: string[];
-let logLines: string[];
-let nowMicros: number;
-let storeBlocked: boolean;
-let uuid: UuidService;
-
 class FakePlayer implements VideoPlayer {
   isInitialized = false;
   aspectRatio = 4 / 3;
@@ -32,9 +25,10 @@ class FakePlayer implements VideoPlayer {
   constructor(
     readonly url: string,
     readonly headers: ReadonlyMap<string, string>,
+    private readonly events: string[],
   ) {}
   initialize(): Promise<void> {
-    events.push('player.initialize');
+    this.events.push('player.initialize');
     return new Promise<void>((resolve, reject) => {
       this.resolveInit = () => {
         this.isInitialized = true;
@@ -44,11 +38,11 @@ class FakePlayer implements VideoPlayer {
     });
   }
   play(): Promise<void> {
-    events.push('player.play');
+    this.events.push('player.play');
     return Promise.resolve();
   }
   release(): Promise<void> {
-    events.push('player.release');
+    this.events.push('player.release');
     return Promise.resolve();
   }
   attachView(): () => void {
@@ -61,10 +55,11 @@ class FakeTimer implements TimerHandle {
   constructor(
     readonly periodMs: number,
     readonly tick: () => void,
+    private readonly events: string[],
   ) {}
   cancel(): void {
     this.cancelled = true;
-    events.push('timer.cancel');
+    this.events.push('timer.cancel');
   }
 }
 
@@ -76,26 +71,44 @@ interface Sent {
   signal?: AbortSignal;
 }
 
-let players: FakePlayer[];
-let timers: FakeTimer[];
-let sent: Sent[];
-let backRequests: number;
-let immersiveExited: (() => void) | undefined;
-/** Answers the next request; a function that throws stands for a network failure. */
-let answer: (request: Sent) => ApiResponse | Promise<ApiResponse>;
-
-function response(status: number, body: string, contentType = 'application/json'): ApiResponse {
-  return new ApiResponse(status, new Map([['content-type', contentType]]), new TextEncoder().encode(body));
+/**
+ * A play screen's surroundings: fakes of every platform call it makes, recorded together with its
+ * log lines in one sequence (`events`) so that orderings across them can be checked, and an API
+ * client that records each request and answers it with `answer`.
+ */
+interface PlayWorld {
+  players: FakePlayer[];
+  timers: FakeTimer[];
+  sent: Sent[];
+  backRequests: number;
+  immersiveExited: (() => void) | undefined;
+  nowMicros: number;
+  storeBlocked: boolean;
+  /** Answers the next request; a function that throws stands for a network failure. */
+  answer: (request: Sent) => ApiResponse | Promise<ApiResponse>;
 }
 
-function deps(): PlayPageDependencies {
+function playHarness() {
+  const events: string[] = [];
+  const logLines: string[] = [];
+  const h: PlayWorld = {
+    players: [],
+    timers: [],
+    sent: [],
+    backRequests: 0,
+    immersiveExited: undefined,
+    nowMicros: 1_700_000_000_123_456,
+    storeBlocked: false,
+    answer: (r) =>
+      r.method === 'GET' ? apiResponse(200, JSON.stringify({ streamUrl: STREAM })) : apiResponse(200, '{}'),
+  };
   const webView: WebViewController = {
     setJavaScriptEnabled: (enabled) => (events.push(`webView.javaScript ${enabled}`), Promise.resolve()),
     loadUrl: (url) => (events.push(`webView.load ${url}`), Promise.resolve()),
     attachView: () => () => undefined,
   };
   const request = async (r: Sent): Promise<ApiResponse> => {
-    sent.push(r);
+    h.sent.push(r);
     events.push(`http.${r.method} ${r.path}`);
     // As the transports do: a cancelled request fails with the signal's reason at once.
     const { signal } = r;
@@ -103,41 +116,53 @@ function deps(): PlayPageDependencies {
       if (signal?.aborted) reject(signal.reason as Error);
       signal?.addEventListener('abort', () => reject(signal.reason as Error));
     });
-    return Promise.race([answer(r), cancelled]);
+    return Promise.race([h.answer(r), cancelled]);
   };
-  return {
-    platform: {
-      webViews: { create: () => (events.push('webView.create'), webView) },
-      videoPlayers: {
-        create: (url, headers) => {
-          events.push('player.create');
-          const player = new FakePlayer(url, headers);
-          players.push(player);
-          return player;
-        },
+  const store = memoryStore(new Map([['x_user_id', USER_ID]]));
+  const { platform } = fakePlatform({
+    webViews: { create: () => (events.push('webView.create'), webView) },
+    videoPlayers: {
+      create: (url, headers) => {
+        events.push('player.create');
+        const player = new FakePlayer(url, headers, events);
+        h.players.push(player);
+        return player;
       },
-      screen: {
-        setKeepScreenOn: (on) => (events.push(`screen.keepOn ${on}`), Promise.resolve()),
-        setSystemUiMode: (mode: SystemUiMode) => (events.push(`screen.ui ${mode}`), Promise.resolve()),
-        setPreferredOrientations: (o: readonly Orientation[]) => (
-          events.push(`screen.orientations ${o.join(',')}`),
-          Promise.resolve()
-        ),
-        onImmersiveExited: (listener) => {
-          immersiveExited = listener;
-          return () => (immersiveExited = undefined);
-        },
-      },
-      timers: {
-        periodic: (periodMs, tick) => {
-          events.push(`timer.start ${periodMs}`);
-          const timer = new FakeTimer(periodMs, tick);
-          timers.push(timer);
-          return timer;
-        },
-      },
-      log: { log: (line) => (logLines.push(line), events.push(`log ${line}`)) },
     },
+    screen: {
+      setKeepScreenOn: (on) => (events.push(`screen.keepOn ${on}`), Promise.resolve()),
+      setSystemUiMode: (mode: SystemUiMode) => (events.push(`screen.ui ${mode}`), Promise.resolve()),
+      setPreferredOrientations: (o: readonly Orientation[]) => (
+        events.push(`screen.orientations ${o.join(',')}`),
+        Promise.resolve()
+      ),
+      onImmersiveExited: (listener) => {
+        h.immersiveExited = listener;
+        return () => (h.immersiveExited = undefined);
+      },
+    },
+    timers: {
+      periodic: (periodMs, tick) => {
+        events.push(`timer.start ${periodMs}`);
+        const timer = new FakeTimer(periodMs, tick, events);
+        h.timers.push(timer);
+        return timer;
+      },
+    },
+    log: { log: (line) => (logLines.push(line), events.push(`log ${line}`)) },
+  });
+  const uuid = new UuidService({
+    store: {
+      obtain: () =>
+        h.storeBlocked
+          ? Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'))
+          : store.obtain(),
+    },
+    appSecret: SECRET,
+    clock: { nowMicros: () => h.nowMicros },
+  });
+  const deps: PlayPageDependencies = {
+    platform,
     http: {
       get: (path, headers, options) =>
         request({ method: 'GET', path, headers: [...(headers ?? [])], signal: options?.signal }),
@@ -146,65 +171,34 @@ function deps(): PlayPageDependencies {
     },
     uuidService: uuid,
     baseUrl: BASE,
-    backRequest: () => backRequests++,
+    backRequest: () => h.backRequests++,
   };
-}
 
-/** Lets every pending promise continuation run. */
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
-
-function makeState(channelId = 'cctv1'): _PlayPageState {
-  const state = new _PlayPageState({ title: 'CCTV-1 综合', channelId }, deps());
-  state.attachView(() => events.push('rebuild'));
-  return state;
-}
-
-async function opened(channelId = 'cctv1'): Promise<_PlayPageState> {
-  const state = makeState(channelId);
-  state.initState();
-  await settle();
-  return state;
-}
-
-async function playing(): Promise<_PlayPageState> {
-  const state = await opened();
-  players[0].resolveInit();
-  await settle();
-  return state;
-}
-
-beforeEach(() => {
-  events = [];
-  logLines = [];
-  players = [];
-  timers = [];
-  sent = [];
-  backRequests = 0;
-  immersiveExited = undefined;
-  nowMicros = 1_700_000_000_123_456;
-  storeBlocked = false;
-  answer = (r) =>
-    r.method === 'GET' ? response(200, JSON.stringify({ streamUrl: STREAM })) : response(200, '{}');
-  const values = new Map<string, string>([['x_user_id', USER_ID]]);
-  const store: KeyValueStore = {
-    getString: (key) => values.get(key) ?? null,
-    setString: (key, value) => (values.set(key, value), Promise.resolve(true)),
+  const makeState = (channelId = 'cctv1'): _PlayPageState => {
+    const state = new _PlayPageState({ title: 'CCTV-1 综合', channelId }, deps);
+    state.attachView(() => events.push('rebuild'));
+    return state;
   };
-  uuid = new UuidService({
-    store: {
-      obtain: () =>
-        storeBlocked
-          ? Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'))
-          : Promise.resolve(store),
-    },
-    appSecret: SECRET,
-    clock: { nowMicros: () => nowMicros },
-  });
-});
+  const opened = async (channelId = 'cctv1'): Promise<_PlayPageState> => {
+    const state = makeState(channelId);
+    state.initState();
+    await settle();
+    return state;
+  };
+  const playing = async (): Promise<_PlayPageState> => {
+    const state = await opened();
+    h.players[0].resolveInit();
+    await settle();
+    return state;
+  };
+
+  return Object.assign(h, { events, logLines, uuid, deps, makeState, opened, playing });
+}
 
 describe('creation and checkout', () => {
   it('starts with its fields in order, then makes the web view, keeps the screen on and checks out', async () => {
-    const state = makeState();
+    const h = playHarness();
+    const state = h.makeState();
     expect(
       Object.entries(state)
         .filter(([name]) => !['stillMounted', 'rebuild'].includes(name))
@@ -221,7 +215,7 @@ describe('creation and checkout', () => {
     expect(state.layout).toBe('loading');
     state.initState();
     await settle();
-    expect(events.slice(0, 5)).toEqual([
+    expect(h.events.slice(0, 5)).toEqual([
       'webView.create',
       'webView.javaScript true',
       `webView.load ${BASE}/loader.html`,
@@ -231,36 +225,37 @@ describe('creation and checkout', () => {
   });
 
   it('checks out with the signed headers and hands the URL to the player with the video headers', async () => {
-    const state = await opened();
-    expect(sent).toHaveLength(1);
-    expect(sent[0]).toEqual({
+    const h = playHarness();
+    const state = await h.opened();
+    expect(h.sent).toHaveLength(1);
+    expect(h.sent[0]).toEqual({
       method: 'GET',
       path: `${BASE}/api/checkout?channelId=cctv1`,
       headers: [
         ['Content-Type', 'application/json'],
         ['x-user-id', USER_ID],
-        ['x-app-token', uuid.generateToken(1_700_000_000_123)],
+        ['x-app-token', h.uuid.generateToken(1_700_000_000_123)],
         ['x-timestamp', '1700000000123'],
       ],
       signal: expect.any(AbortSignal) as AbortSignal,
     });
-    expect(logLines).toEqual([
+    expect(h.logLines).toEqual([
       `Checkout Request - userId: ${USER_ID}, timestamp: 1700000000123, channelId: cctv1`,
       `Checkout Response - statusCode: 200, body: {"streamUrl":"${STREAM}"}`,
       `Video URL obtained: ${STREAM}`,
     ]);
-    expect(logLines.join('\n')).not.toContain(uuid.generateToken(1_700_000_000_123));
+    expect(h.logLines.join('\n')).not.toContain(h.uuid.generateToken(1_700_000_000_123));
     // The rebuild that clears _isLoading comes before the player, and the player is there at once.
-    expect(events.slice(events.indexOf(`log Video URL obtained: ${STREAM}`))).toEqual([
+    expect(h.events.slice(h.events.indexOf(`log Video URL obtained: ${STREAM}`))).toEqual([
       `log Video URL obtained: ${STREAM}`,
       'rebuild',
       'player.create',
       'player.initialize',
     ]);
     expect(state._liveUrl).toBe(STREAM);
-    expect(state._videoController).toBe(players[0]);
-    expect(players[0].url).toBe(STREAM);
-    expect([...players[0].headers]).toEqual([
+    expect(state._videoController).toBe(h.players[0]);
+    expect(h.players[0].url).toBe(STREAM);
+    expect([...h.players[0].headers]).toEqual([
       ['Referer', BASE],
       ['User-Agent', 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36'],
     ]);
@@ -268,48 +263,50 @@ describe('creation and checkout', () => {
   });
 
   it('sends an empty channel id as it is and takes an empty streamUrl as the URL', async () => {
-    answer = () => response(200, '{"streamUrl":""}');
-    const state = await opened('');
-    expect(sent[0].path).toBe(`${BASE}/api/checkout?channelId=`);
-    expect(players).toHaveLength(1);
+    const h = playHarness();
+    h.answer = () => apiResponse(200, '{"streamUrl":""}');
+    const state = await h.opened('');
+    expect(h.sent[0].path).toBe(`${BASE}/api/checkout?channelId=`);
+    expect(h.players).toHaveLength(1);
     expect(state._liveUrl).toBe('');
   });
 
   it.each([
-    ['an empty object', () => response(200, '{}'), ['streamUrl not found in response']],
-    ['a null streamUrl', () => response(200, '{"streamUrl":null}'), ['streamUrl not found in response']],
+    ['an empty object', () => apiResponse(200, '{}'), ['streamUrl not found in response']],
+    ['a null streamUrl', () => apiResponse(200, '{"streamUrl":null}'), ['streamUrl not found in response']],
     [
       'a body that is not JSON',
-      () => response(200, '<html>oops', 'text/html'),
+      () => apiResponse(200, '<html>oops', 'text/html'),
       [expect.stringMatching(/^Checkout error: SyntaxError: /)],
     ],
     [
       'a JSON array',
-      () => response(200, '[{"streamUrl":"x"}]'),
+      () => apiResponse(200, '[{"streamUrl":"x"}]'),
       ['Checkout error: TypeError: Checkout response is not a JSON object: array'],
     ],
     [
       'a number streamUrl',
-      () => response(200, '{"streamUrl":42}'),
+      () => apiResponse(200, '{"streamUrl":42}'),
       ['Checkout error: TypeError: "streamUrl" must be a string, not number'],
     ],
     [
       'an inherited streamUrl only',
-      () => response(200, '{"__proto__":{"streamUrl":"x"}}'),
+      () => apiResponse(200, '{"__proto__":{"streamUrl":"x"}}'),
       ['streamUrl not found in response'],
     ],
-    ['a 403', () => response(403, '{"error":"bad"}'), ['Checkout failed with status code: 403']],
-    ['a 201', () => response(201, '{"streamUrl":"x"}'), ['Checkout failed with status code: 201']],
+    ['a 403', () => apiResponse(403, '{"error":"bad"}'), ['Checkout failed with status code: 403']],
+    ['a 201', () => apiResponse(201, '{"streamUrl":"x"}'), ['Checkout failed with status code: 201']],
   ])('ends without a player on %s', async (_case, reply, tail) => {
-    answer = reply;
-    const state = await opened();
-    expect(logLines.slice(1, -tail.length)).toEqual([
+    const h = playHarness();
+    h.answer = reply;
+    const state = await h.opened();
+    expect(h.logLines.slice(1, -tail.length)).toEqual([
       expect.stringMatching(/^Checkout Response - statusCode: \d+, body: /),
     ]);
-    expect(logLines.slice(-tail.length)).toEqual(tail);
+    expect(h.logLines.slice(-tail.length)).toEqual(tail);
     expect(state._isLoading).toBe(false);
     expect(state.layout).toBe('normal');
-    expect(players).toHaveLength(0);
+    expect(h.players).toHaveLength(0);
     expect(state._liveUrl).toBeUndefined();
   });
 
@@ -322,28 +319,30 @@ describe('creation and checkout', () => {
     ],
     [
       'a blocked store',
-      () => response(200, '{}'),
+      () => apiResponse(200, '{}'),
       'Checkout error: SecurityError: The operation is insecure.',
       0,
     ],
   ])('logs %s as a checkout error', async (kind, reply, line, requests) => {
-    answer = reply;
-    storeBlocked = kind === 'a blocked store';
-    const state = await opened();
-    expect(logLines.at(-1)).toBe(line);
-    expect(sent).toHaveLength(requests);
+    const h = playHarness();
+    h.answer = reply;
+    h.storeBlocked = kind === 'a blocked store';
+    const state = await h.opened();
+    expect(h.logLines.at(-1)).toBe(line);
+    expect(h.sent).toHaveLength(requests);
     expect(state.layout).toBe('normal');
-    expect(players).toHaveLength(0);
+    expect(h.players).toHaveLength(0);
   });
 });
 
 describe('player readiness', () => {
   it('rebuilds, starts playback and then the heartbeat once the player is ready', async () => {
-    await opened();
-    events = [];
-    players[0].resolveInit();
+    const h = playHarness();
+    await h.opened();
+    h.events.length = 0;
+    h.players[0].resolveInit();
     await settle();
-    expect(events.slice(0, 7)).toEqual([
+    expect(h.events.slice(0, 7)).toEqual([
       'log Video player initialized successfully',
       'rebuild',
       'player.play',
@@ -355,45 +354,51 @@ describe('player readiness', () => {
   });
 
   it('logs a failed initialisation once and changes nothing else', async () => {
-    const state = await opened();
-    events = [];
-    players[0].rejectInit(new Error('Media error 4'));
+    const h = playHarness();
+    const state = await h.opened();
+    h.events.length = 0;
+    h.players[0].rejectInit(new Error('Media error 4'));
     await settle();
-    expect(events).toEqual(['log Video player initialization failed: Error: Media error 4']);
+    expect(h.events).toEqual(['log Video player initialization failed: Error: Media error 4']);
     expect(state._logTimer).toBeUndefined();
   });
 
   it('makes no player for an answer that arrives after the screen was removed', async () => {
+    const h = playHarness();
     let reply!: () => void;
-    answer = () =>
-      new Promise((resolve) => (reply = () => resolve(response(200, JSON.stringify({ streamUrl: STREAM })))));
-    const state = makeState();
+    h.answer = () =>
+      new Promise(
+        (resolve) => (reply = () => resolve(apiResponse(200, JSON.stringify({ streamUrl: STREAM })))),
+      );
+    const state = h.makeState();
     state.initState();
     await settle();
     state.dispose();
     reply();
     await settle();
-    expect(players).toHaveLength(0);
-    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(h.players).toHaveLength(0);
+    expect(h.sent.filter((r) => r.method === 'POST')).toHaveLength(0);
   });
 
   it('starts neither playback nor the heartbeat for a player ready after removal', async () => {
-    const state = await opened();
+    const h = playHarness();
+    const state = await h.opened();
     state.dispose();
-    events = [];
-    players[0].resolveInit();
+    h.events.length = 0;
+    h.players[0].resolveInit();
     await settle();
-    expect(events).toEqual([]);
-    expect(timers).toHaveLength(0);
+    expect(h.events).toEqual([]);
+    expect(h.timers).toHaveLength(0);
   });
 });
 
 describe('disposal', () => {
   it('lifts the lock, stops the heartbeat, releases the player, then edge-to-edge and portrait', async () => {
-    const state = await playing();
-    events = [];
+    const h = playHarness();
+    const state = await h.playing();
+    h.events.length = 0;
     state.dispose();
-    expect(events).toEqual([
+    expect(h.events).toEqual([
       'screen.keepOn false',
       'timer.cancel',
       'log Log event timer stopped',
@@ -405,11 +410,12 @@ describe('disposal', () => {
   });
 
   it('does the same without a player after a failed checkout', async () => {
-    answer = () => response(403, '');
-    const state = await opened();
-    events = [];
+    const h = playHarness();
+    h.answer = () => apiResponse(403, '');
+    const state = await h.opened();
+    h.events.length = 0;
     state.dispose();
-    expect(events).toEqual([
+    expect(h.events).toEqual([
       'screen.keepOn false',
       'log Log event timer stopped',
       'screen.ui edgeToEdge',
@@ -418,39 +424,42 @@ describe('disposal', () => {
   });
 
   it('cancels a checkout still unanswered, with one line, and makes nothing of it', async () => {
-    answer = () => new Promise<never>(() => undefined);
-    const state = await opened();
-    const checkout = sent[0];
-    events = [];
+    const h = playHarness();
+    h.answer = () => new Promise<never>(() => undefined);
+    const state = await h.opened();
+    const checkout = h.sent[0];
+    h.events.length = 0;
     state.dispose();
     await settle();
     expect(checkout.signal?.aborted).toBe(true);
-    expect(events).toEqual([
+    expect(h.events).toEqual([
       'screen.keepOn false',
       'log Checkout cancelled: the play screen was closed',
       'log Log event timer stopped',
       'screen.ui edgeToEdge',
       'screen.orientations portraitUp,portraitDown',
     ]);
-    expect(players).toHaveLength(0);
+    expect(h.players).toHaveLength(0);
   });
 
   it('cancels a checkout not yet sent, which then sends nothing', async () => {
-    const state = makeState();
+    const h = playHarness();
+    const state = h.makeState();
     state.initState();
     state.dispose();
     await settle();
-    expect(sent).toHaveLength(0);
-    expect(logLines).toEqual(['Checkout cancelled: the play screen was closed', 'Log event timer stopped']);
+    expect(h.sent).toHaveLength(0);
+    expect(h.logLines).toEqual(['Checkout cancelled: the play screen was closed', 'Log event timer stopped']);
   });
 });
 
 describe('full screen and back', () => {
   it('toggles with its platform requests after the state update, and clears the controls each way', async () => {
-    const state = await playing();
-    events = [];
+    const h = playHarness();
+    const state = await h.playing();
+    h.events.length = 0;
     state._toggleFullScreen();
-    expect(events).toEqual([
+    expect(h.events).toEqual([
       'rebuild',
       'screen.ui immersiveSticky',
       'screen.orientations landscapeLeft,landscapeRight',
@@ -461,9 +470,9 @@ describe('full screen and back', () => {
     state.onTapLayer();
     expect(state._showControls).toBe(false);
     state.onTapLayer();
-    events = [];
+    h.events.length = 0;
     state._toggleFullScreen();
-    expect(events).toEqual([
+    expect(h.events).toEqual([
       'rebuild',
       'screen.ui edgeToEdge',
       'screen.orientations portraitUp,portraitDown',
@@ -472,41 +481,45 @@ describe('full screen and back', () => {
   });
 
   it('refuses a back request in full screen and leaves it; allows the next one', async () => {
-    const state = await playing();
+    const h = playHarness();
+    const state = await h.playing();
     state._toggleFullScreen();
     state.onTapLayer();
     expect(state.backGuard.canPop()).toBe(false);
     state.backGuard.onPopInvoked(false);
     expect([state._isFullScreen, state._showControls]).toEqual([false, false]);
     expect(state.backGuard.canPop()).toBe(true);
-    events = [];
+    h.events.length = 0;
     state.backGuard.onPopInvoked(true);
-    expect(events).toEqual([]);
+    expect(h.events).toEqual([]);
   });
 
   it('shows the progress layout in full screen before the player is ready', async () => {
-    const state = await opened();
+    const h = playHarness();
+    const state = await h.opened();
     state._toggleFullScreen();
     expect(state.layout).toBe('fullScreen');
     expect(state._videoController?.isInitialized).toBe(false);
   });
 
   it('turns the browser leaving its full screen into a back request, only while in full screen', async () => {
-    const state = await playing();
-    immersiveExited?.();
-    expect(backRequests).toBe(0);
+    const h = playHarness();
+    const state = await h.playing();
+    h.immersiveExited?.();
+    expect(h.backRequests).toBe(0);
     state._toggleFullScreen();
-    immersiveExited?.();
-    expect(backRequests).toBe(1);
+    h.immersiveExited?.();
+    expect(h.backRequests).toBe(1);
     state.dispose();
-    expect(immersiveExited).toBeUndefined();
+    expect(h.immersiveExited).toBeUndefined();
   });
 });
 
 describe('heartbeat', () => {
   it('reports at once and every 300 s, each with fresh signed headers and the compact body', async () => {
-    const state = await playing();
-    const first = sent.filter((r) => r.method === 'POST');
+    const h = playHarness();
+    const state = await h.playing();
+    const first = h.sent.filter((r) => r.method === 'POST');
     expect(first).toHaveLength(1);
     expect(first[0].path).toBe('/api/ga');
     expect(first[0].body).toBe(`{"channelId":"cctv1","live_url":${JSON.stringify(STREAM)}}`);
@@ -516,99 +529,107 @@ describe('heartbeat', () => {
       'x-app-token',
       'x-timestamp',
     ]);
-    expect(logLines.slice(-3)).toEqual([
+    expect(h.logLines.slice(-3)).toEqual([
       'Log event timer started',
       `Sending log event - channelId: cctv1, liveUrl: ${STREAM}`,
       'Log event sent successfully',
     ]);
-    expect(timers).toHaveLength(1);
-    expect(timers[0].periodMs).toBe(300_000);
+    expect(h.timers).toHaveLength(1);
+    expect(h.timers[0].periodMs).toBe(300_000);
 
-    nowMicros += 300_000_000;
-    timers[0].tick();
+    h.nowMicros += 300_000_000;
+    h.timers[0].tick();
     await settle();
-    const reports = sent.filter((r) => r.method === 'POST');
+    const reports = h.sent.filter((r) => r.method === 'POST');
     expect(reports).toHaveLength(2);
     const headers = reports.map((r) => new Map(r.headers));
     expect(headers[1].get('x-timestamp')).toBe('1700000300123');
-    expect(headers[1].get('x-app-token')).toBe(uuid.generateToken(1_700_000_300_123));
+    expect(headers[1].get('x-app-token')).toBe(h.uuid.generateToken(1_700_000_300_123));
     expect(headers[1].get('x-app-token')).not.toBe(headers[0].get('x-app-token'));
     expect(headers[1].get('x-user-id')).toBe(USER_ID);
     state.dispose();
   });
 
   it('keeps exactly one timer on a restart and sends one extra report at once', async () => {
-    const state = await playing();
+    const h = playHarness();
+    const state = await h.playing();
     state._startLogEvent();
     await settle();
-    expect(timers.map((t) => t.cancelled)).toEqual([true, false]);
-    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(2);
-    expect(state._logTimer).toBe(timers[1]);
+    expect(h.timers.map((t) => t.cancelled)).toEqual([true, false]);
+    expect(h.sent.filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(state._logTimer).toBe(h.timers[1]);
   });
 
   it.each([
-    ['a 204', () => response(204, ''), 'Log event failed: 204'],
-    ['a 403', () => response(403, '{}'), 'Log event failed: 403'],
+    ['a 204', () => apiResponse(204, ''), 'Log event failed: 204'],
+    ['a 403', () => apiResponse(403, '{}'), 'Log event failed: 403'],
     [
       'a network failure',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'Log event error: TypeError: Failed to fetch',
     ],
   ])('logs %s and goes on at the next tick', async (_case, reply, line) => {
-    const state = await opened();
-    answer = reply;
-    players[0].resolveInit();
+    const h = playHarness();
+    const state = await h.opened();
+    h.answer = reply;
+    h.players[0].resolveInit();
     await settle();
-    expect(logLines.at(-1)).toBe(line);
-    answer = () => response(200, '{}');
-    timers[0].tick();
+    expect(h.logLines.at(-1)).toBe(line);
+    h.answer = () => apiResponse(200, '{}');
+    h.timers[0].tick();
     await settle();
-    expect(logLines.at(-1)).toBe('Log event sent successfully');
-    expect(state._logTimer).toBe(timers[0]);
+    expect(h.logLines.at(-1)).toBe('Log event sent successfully');
+    expect(state._logTimer).toBe(h.timers[0]);
   });
 
   it('cancels a report still unanswered when the next is due, so that one at most is in flight', async () => {
-    answer = (r) =>
+    const h = playHarness();
+    h.answer = (r) =>
       r.method === 'GET'
-        ? response(200, JSON.stringify({ streamUrl: STREAM }))
+        ? apiResponse(200, JSON.stringify({ streamUrl: STREAM }))
         : new Promise<never>(() => undefined);
-    const state = await playing();
+    const state = await h.playing();
     for (let tick = 0; tick < 3; tick++) {
-      timers[0].tick();
+      h.timers[0].tick();
       await settle();
     }
-    const reports = sent.filter((r) => r.method === 'POST');
+    const reports = h.sent.filter((r) => r.method === 'POST');
     expect(reports.map((r) => r.signal?.aborted)).toEqual([true, true, true, false]);
     const cancelled =
       'Log event cancelled: the previous report was still unanswered when the next one was due';
-    expect(logLines.filter((l) => l.startsWith('Log event'))).toEqual([
+    expect(h.logLines.filter((l) => l.startsWith('Log event'))).toEqual([
       'Log event timer started',
       cancelled,
       cancelled,
       cancelled,
     ]);
-    expect(logLines.filter((l) => l.startsWith('Sending log event'))).toHaveLength(4);
+    expect(h.logLines.filter((l) => l.startsWith('Sending log event'))).toHaveLength(4);
 
-    logLines = [];
+    h.logLines.length = 0;
     state.dispose();
     await settle();
     expect(reports[3].signal?.aborted).toBe(true);
-    expect(logLines).toEqual(['Log event timer stopped', 'Log event cancelled: the play screen was closed']);
+    expect(h.logLines).toEqual([
+      'Log event timer stopped',
+      'Log event cancelled: the play screen was closed',
+    ]);
   });
 
   it('cancels nothing when the last report was answered', async () => {
-    const state = await playing();
-    timers[0].tick();
+    const h = playHarness();
+    const state = await h.playing();
+    h.timers[0].tick();
     await settle();
     state.dispose();
-    expect(sent.filter((r) => r.method === 'POST').map((r) => r.signal?.aborted)).toEqual([false, false]);
-    expect(logLines.some((l) => l.includes('cancelled'))).toBe(false);
+    expect(h.sent.filter((r) => r.method === 'POST').map((r) => r.signal?.aborted)).toEqual([false, false]);
+    expect(h.logLines.some((l) => l.includes('cancelled'))).toBe(false);
   });
 
   it('logs a stop on every call, also when no timer ran', async () => {
-    const state = await opened();
+    const h = playHarness();
+    const state = await h.opened();
     state._stopLogEvent();
     state._stopLogEvent();
-    expect(logLines.filter((l) => l === 'Log event timer stopped')).toHaveLength(2);
+    expect(h.logLines.filter((l) => l === 'Log event timer stopped')).toHaveLength(2);
   });
 });
