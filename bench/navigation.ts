@@ -1,8 +1,11 @@
 // Remote navigation on the huge catalogue (2,000 categories, one of 200,000 channels) with the CPU
-// throttled 4×: start-up to the first focused category, and frame times while an arrow is held.
-// Prints figures; fails on nothing. Run: node --import tsx bench/navigation.ts
+// throttled 4×: start-up to the first focused category, and frame times while an arrow is held, in
+// the 200,000-channel list (the channel step) and down all 2,000 categories (the category step).
+// Prints figures and whether they meet the frame budget; fails on nothing.
+// Run: node --import tsx bench/navigation.ts [--viewport 1920x1080]
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { HUGE_CATEGORIES } from '../operator/catalogue.ts';
 import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
@@ -11,7 +14,18 @@ import { startStaticServer } from '../scripts/serve_static.ts';
 const THROTTLE = 4;
 const REPEATS_PER_SECOND = 30;
 const HOLD_SECONDS = 10;
+/** One frame per key at 60 Hz, plus the vsync jitter of a fraction of a millisecond. */
+const FRAME_BUDGET_MS = 16.7;
+const JITTER_MS = 0.5;
 const OUT_DIR = '.cache/bench-nav';
+
+function viewportArgument(): { width: number; height: number } {
+  const at = process.argv.indexOf('--viewport');
+  const match = at >= 0 ? /^(\d+)x(\d+)$/.exec(process.argv[at + 1] ?? '') : null;
+  if (at >= 0 && !match) throw new Error('--viewport takes WIDTHxHEIGHT, e.g. 1920x1080');
+  return match ? { width: Number(match[1]), height: Number(match[2]) } : { width: 1280, height: 720 };
+}
+const viewport = viewportArgument();
 
 const secret = randomBytes(12).toString('hex');
 const operator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge' } });
@@ -29,8 +43,7 @@ function stats(frames: number[]) {
     median: at(0.5),
     p95: at(0.95),
     max: sorted[sorted.length - 1] ?? 0,
-    // Vsync intervals jitter by a fraction of a millisecond around 16.7 ms.
-    over16: frames.filter((f) => f > 17.2).length,
+    over16: frames.filter((f) => f > FRAME_BUDGET_MS + JITTER_MS).length,
     over50: frames.filter((f) => f > 50).length,
   };
 }
@@ -69,13 +82,16 @@ async function startUp(page: Page, cdp: CDPSession): Promise<void> {
   );
 }
 
-/** Holds ArrowDown for HOLD_SECONDS at REPEATS_PER_SECOND; returns the frame times and the moves. */
+/**
+ * Holds ArrowDown for `repeats` auto-repeats at REPEATS_PER_SECOND after the first press (or waits
+ * `idleSeconds` without keys when `repeats` is 0) and prints the frame times and the focus moves.
+ */
 async function hold(
   page: Page,
   cdp: CDPSession,
   label: string,
-  seconds = HOLD_SECONDS,
-  send = true,
+  repeats: number,
+  idleSeconds = 0,
 ): Promise<void> {
   // As text: the bundler that runs this script would wrap named functions in a helper the page lacks.
   await page.evaluate(`(() => {
@@ -90,17 +106,19 @@ async function hold(
     requestAnimationFrame(tick);
   })()`);
   const common = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, nativeVirtualKeyCode: 40 };
-  const total = send ? REPEATS_PER_SECOND * seconds : 0;
+  const send = repeats > 0;
   const start = Date.now();
   if (send) await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
-  else await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  for (let i = 1; i <= total; i++) {
+  else await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
+  for (let i = 1; i <= repeats; i++) {
     const due = start + (i * 1000) / REPEATS_PER_SECOND;
     const wait = due - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', autoRepeat: true, ...common });
   }
   if (send) await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...common });
+  // The last keys' frames: what a viewer sees when letting go.
+  await page.waitForTimeout(100);
   const elapsed = (Date.now() - start) / 1000;
   const result = await page.evaluate(() => {
     const w = window as unknown as { __bench: { frames: number[]; moves: number; running: boolean } };
@@ -116,29 +134,47 @@ async function hold(
   const s = stats(result.frames);
   if (send)
     console.log(
-      `${label}: ${total + 1} key-downs sent (1 press + ${total} repeats) in ${elapsed.toFixed(1)} s`,
+      `${label}: ${repeats + 1} key-downs sent (1 press + ${repeats} repeats) in ${elapsed.toFixed(1)} s`,
     );
-  else console.log(`${label}: ${seconds} s without keys`);
+  else console.log(`${label}: ${idleSeconds} s without keys`);
   console.log(
-    `  focus moves handled: ${result.moves} (focused row index now ${result.index}); rows in the document: ${result.rows}`,
+    `  focus moves handled: ${result.moves} of ${send ? repeats + 1 : 0} (focused row index now ${result.index}); rows in the document: ${result.rows}`,
   );
   console.log(
-    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over 16.7 ms (+0.5 ms jitter): ${s.over16}; over 50 ms: ${s.over50}`,
+    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over ${FRAME_BUDGET_MS} ms (+${JITTER_MS} ms jitter): ${s.over16}; over 50 ms: ${s.over50}`,
   );
+  if (send) {
+    const met = s.p95 <= FRAME_BUDGET_MS + JITTER_MS && result.moves === repeats + 1;
+    console.log(
+      `  one frame per key (p95 ≤ ${FRAME_BUDGET_MS} ms, every key-down a focus move): ${met ? 'met' : 'NOT met'}`,
+    );
+  }
 }
 
 try {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+  const page = await browser.newPage({ viewport });
+  console.log(`viewport ${viewport.width}×${viewport.height}`);
   const cdp = await page.context().newCDPSession(page);
   await startUp(page, cdp);
   await page.waitForTimeout(1000);
-  await hold(page, cdp, `idle page, ${THROTTLE}× throttle (the frame rate's floor)`, 3, false);
+  await hold(page, cdp, `idle page, ${THROTTLE}× throttle (the frame rate's floor)`, 0, 3);
   await page.keyboard.press('ArrowRight');
   await page.waitForTimeout(500);
-  await hold(page, cdp, `held ArrowDown through the 200,000-channel category, ${THROTTLE}× throttle`);
+  await hold(
+    page,
+    cdp,
+    `channel step: held ArrowDown through the 200,000-channel category, ${THROTTLE}× throttle`,
+    REPEATS_PER_SECOND * HOLD_SECONDS,
+  );
   await page.keyboard.press('ArrowLeft');
   await page.waitForTimeout(500);
-  await hold(page, cdp, `held ArrowDown across categories, ${THROTTLE}× throttle`);
+  // From category 0 to the last one: one press and a repeat for each further category.
+  await hold(
+    page,
+    cdp,
+    `category step: held ArrowDown down all ${HUGE_CATEGORIES} categories, ${THROTTLE}× throttle`,
+    HUGE_CATEGORIES - 2,
+  );
   const heap = await cdp.send('Performance.enable').then(() => cdp.send('Performance.getMetrics'));
   const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   console.log(`JS heap used at the end: ${(used / 1e6).toFixed(1)} MB`);
