@@ -40,18 +40,26 @@ test.describe('catalogue from the demo service', () => {
     expect(look.categoryPane).toBe(rgb(look.surfaceContainer));
     expect(look.body).toBe('rgb(0, 0, 0)');
     expect(look.ratio).toBeCloseTo(3, 1);
-
-    // The README's picture: a channel highlighted beside its category, icons faded in.
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowDown');
-    await expect(channels.getByRole('option').nth(1)).toBeFocused();
-    await page.waitForTimeout(1200);
-    const picture = process.env.VEXMOOR_UPDATE_SCREENSHOTS
-      ? 'docs/catalogue.png'
-      : test.info().outputPath('catalogue.png');
-    await page.screenshot({ path: picture });
     expect(devLog.filter((line) => line === 'Analytics event: app_start')).toHaveLength(1);
     expect(devLog.join('\n')).not.toContain(e2eSecret());
+  });
+
+  test.describe('on a 1080p screen', () => {
+    test.use({ viewport: { width: 1920, height: 1080 } });
+    test("the README's picture: a channel highlighted beside its category", async ({ page, openApp }) => {
+      await openApp();
+      const channels = page.getByRole('listbox', { name: '频道' });
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowDown');
+      await expect(channels.getByRole('option').nth(1)).toBeFocused();
+      // After the icons' fade-in.
+      await expect(channels.locator('.vx-net-image-loading')).toHaveCount(0);
+      await page.waitForTimeout(1200);
+      const picture = process.env.VEXMOOR_UPDATE_SCREENSHOTS
+        ? 'docs/catalogue.png'
+        : test.info().outputPath('catalogue.png');
+      await page.screenshot({ path: picture });
+    });
   });
 
   test.describe('while the catalogue is slow', () => {

@@ -65,6 +65,19 @@ async function press(page: Page, key: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await page.keyboard.press(key);
 }
 
+/**
+ * Waits until every icon of the built channel rows has loaded; returns how many there are (the
+ * rows in view and a few beyond: a number that follows the screen's size).
+ */
+async function iconsLoaded(page: Page): Promise<number> {
+  const pane = page.locator('.vx-channel-pane');
+  await expect(pane.locator('.vx-net-image-loading')).toHaveCount(0);
+  const icons = await pane.locator('.vx-net-image img').count();
+  expect(icons).toBeGreaterThan(5);
+  await expect(pane.locator('.vx-net-image-loaded, .vx-net-image-cached')).toHaveCount(icons);
+  return icons;
+}
+
 async function openCatalogue(page: Page, openApp: () => Promise<void>): Promise<void> {
   await openApp();
   await expect.poll(() => focused(page).then((f) => f.pane)).toBe('category');
@@ -228,25 +241,24 @@ test.describe('normal catalogue', () => {
     await openCatalogue(page, openApp);
     await press(page, 'ArrowDown');
     const pane = page.locator('.vx-channel-pane');
-    await expect(pane.locator('.vx-net-image-loaded')).toHaveCount(15);
+    await expect(page.getByRole('option', { name: '湖南卫视' })).toBeVisible();
+    await iconsLoaded(page);
     const row = (name: string) => page.getByRole('option', { name });
     await expect(row('湖南卫视').locator('img')).toHaveCSS('opacity', '1');
-    // "icon_url": "" gets the 60 × 30 box, which can only show the globe.
+    // "icon_url": "" gets the 60 × 30 dp box (80 × 40 px at 720p), which can only show the globe.
     await expect(row('东方卫视').locator('.vx-net-image-failed .vx-globe')).toBeVisible();
     expect(
       await row('东方卫视')
         .locator('.vx-net-image')
         .evaluate((e) => [e.clientWidth, e.clientHeight]),
-    ).toEqual([60, 30]);
+    ).toEqual([80, 40]);
     await expect(row('东方卫视').locator('img')).toHaveCount(0);
     // No "icon_url": the globe on its own, narrower than the box.
     await press(page, 'ArrowUp');
     await expect(row('CCTV-14 少儿').locator('.vx-row-leading .vx-globe')).toBeVisible();
     await expect(row('CCTV-14 少儿').locator('.vx-net-image')).toHaveCount(0);
     const iconRequests = () => operator.requests.filter((r) => r.path.startsWith('/icons/')).length;
-    await expect(pane.locator('.vx-net-image-loading')).toHaveCount(0);
-    const shown = await pane.locator('.vx-net-image-loaded, .vx-net-image-cached').count();
-    expect(shown).toBeGreaterThan(5);
+    const shown = await iconsLoaded(page);
     const before = iconRequests();
     await press(page, 'ArrowDown');
     await press(page, 'ArrowUp');
@@ -385,15 +397,20 @@ test.describe('icon cache', () => {
       });
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(APP_URL);
-      await expect(page.locator('.vx-channel-pane .vx-net-image-loaded')).toHaveCount(15);
-      return context;
+      await expect(page.locator('.vx-channel-row').first()).toBeVisible();
+      const icons = await iconsLoaded(page);
+      await context.close();
+      return icons;
     };
     const iconRequests = () => operator.requests.filter((r) => r.path.startsWith('/icons/'));
     try {
-      await (await start()).close();
+      const icons = await start();
+      // The built rows' icons, each fetched once, and hardly more: the very first render, before the
+      // list is measured, builds for the window's height, a row or two beyond the list's.
       const first = iconRequests().length;
-      expect(first).toBe(15);
-      await (await start()).close();
+      expect(first).toBeGreaterThanOrEqual(icons);
+      expect(first).toBeLessThanOrEqual(icons + 2);
+      await start();
       expect(iconRequests().length).toBe(first);
     } finally {
       rmSync(dir, { recursive: true, force: true });

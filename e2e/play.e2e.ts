@@ -137,8 +137,14 @@ test('in full screen, a tap shows the back button, and the browser leaving full 
   const back = page.getByRole('button', { name: '退出全屏' });
   await page.mouse.click(640, 500);
   await expect(back).toBeVisible();
+  // 20 dp from the left and top edges, its 30 dp arrow in an 8 dp margin (1 dp = 720 / 540 px).
   const place = await back.boundingBox();
-  expect([place?.x, place?.y, place?.width]).toEqual([20, 20, 30]);
+  const dp = 720 / 540;
+  expect(place?.x).toBeCloseTo(20 * dp, 1);
+  expect(place?.y).toBeCloseTo(20 * dp, 1);
+  expect(place?.width).toBeCloseTo(46 * dp, 1);
+  const arrow = await back.locator('svg').boundingBox();
+  expect(arrow?.width).toBeCloseTo(30 * dp, 1);
   await page.mouse.click(640, 500);
   await expect(back).toHaveCount(0);
   await page.mouse.click(640, 500);

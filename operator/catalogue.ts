@@ -91,6 +91,11 @@ const MOVIES = [
   ['科幻电影', 'movie-scifi'],
   ['怀旧剧场', 'movie-retro'],
   ['午夜剧场', 'movie-midnight'],
+  // Longer than a channel row at any screen size: its row scrolls the name when focused.
+  [
+    '星河电影台 · 华语经典电影修复版 · 周末午夜场 · 港台老片高清重映 · 全天二十四小时轮播不间断',
+    'movie-weekend',
+  ],
 ] as const;
 
 const KIDS = [

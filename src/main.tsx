@@ -11,12 +11,14 @@ import { UuidService } from './services/uuid_service.ts';
 import { VersionService } from './services/version_service.ts';
 import { startUp } from './start_up.ts';
 import './ui/app.css';
+import { installDensity } from './ui/density.ts';
 import { themeProperties } from './ui/theme.ts';
 
-// The UI layer first: title and theme, before any platform call.
+// The UI layer first: title, theme and the size of a dp, before any platform call.
 document.title = APP_TITLE;
 const rootStyle = document.documentElement.style;
 for (const [name, value] of themeProperties()) rootStyle.setProperty(name, value);
+installDensity(window);
 
 // Inside the Android shell its bridge binds the device; in a browser, the web bindings do.
 const platform = findBridgeEntry(window)

@@ -1,9 +1,11 @@
 import type { VNode } from 'preact';
 import { Component } from 'preact';
 import { useLayoutEffect, useMemo } from 'preact/hooks';
+import { usePixelsPerDp } from '../ui/density.ts';
 import { useRemoteFocus } from '../ui/directional_focus.ts';
 import type { FocusNode } from '../ui/focus.ts';
 import { hardwareKeyboard } from '../ui/key_state.ts';
+import { Marquee, MARQUEE_TEXT_CLASS } from '../ui/marquee.ts';
 import { NetworkImage } from '../ui/network_image.tsx';
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
@@ -13,8 +15,8 @@ import type { ScrollController } from '../ui/scroll_controller.ts';
 import type { Category, Item } from './models.ts';
 import './home.css';
 
-/** Height of every row of both panes; fixed, so the lists lay out only the rows in view. */
-export const ROW_HEIGHT = 56;
+/** Height of every row of both panes, in dp; fixed, so the lists lay out only the rows in view. */
+export const ROW_HEIGHT_DP = 56;
 const OVERSCAN = 6;
 
 /**
@@ -62,18 +64,26 @@ interface RowProps {
 /**
  * A row of either pane. It connects its handle to its element, feeds the handle's focus state and
  * runs its shortcuts; it is rebuilt only when one of its props changes, so a highlight change
- * re-renders two rows, not the whole view.
+ * re-renders two rows, not the whole view. While it has the focus, a title that the row cuts
+ * scrolls (after a pause); other rows keep the ellipsis.
  */
 abstract class PaneRow<P extends RowProps> extends Component<P> {
   protected element: HTMLElement | null = null;
   protected abstract readonly shortcuts: Shortcuts;
+  private readonly marquee = new Marquee();
 
   protected readonly ref = (element: HTMLElement | null): void => {
     this.element = element;
   };
   private readonly onFocusChange = (hasFocus: boolean): void => this.focusChanged(hasFocus);
-  protected readonly onFocus = (): void => this.props.node.setHasFocus(true);
-  protected readonly onBlur = (): void => this.props.node.setHasFocus(false);
+  protected readonly onFocus = (): void => {
+    this.props.node.setHasFocus(true);
+    this.startMarquee();
+  };
+  protected readonly onBlur = (): void => {
+    this.props.node.setHasFocus(false);
+    this.marquee.stop();
+  };
   protected readonly onKeyDown = (event: KeyboardEvent): void => {
     dispatchShortcut(event, this.shortcuts);
   };
@@ -91,10 +101,20 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
       this.disconnect(previous.node);
       this.connect(this.props.node);
     }
+    // A new title in a focused row: its own measure and pause.
+    if (this.contentChanged(previous) && this.element?.ownerDocument.activeElement === this.element) {
+      this.startMarquee();
+    }
   }
 
   override componentWillUnmount(): void {
+    this.marquee.stop();
     this.disconnect(this.props.node);
+  }
+
+  private startMarquee(): void {
+    const title = this.element?.querySelector<HTMLElement>('.vx-row-title');
+    if (title) this.marquee.start(title);
   }
 
   private connect(node: FocusNode): void {
@@ -164,7 +184,7 @@ class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
   override render(): VNode {
     return (
       <div {...this.rowAttributes('vx-row vx-category-row')}>
-        <span class="vx-row-title">{this.props.title}</span>
+        <RowTitle text={this.props.title} />
       </div>
     );
   }
@@ -207,10 +227,18 @@ class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
             error={<GlobeIcon />}
           />
         )}
-        <span class="vx-row-title">{item.name}</span>
+        <RowTitle text={item.name} />
       </div>
     );
   }
+}
+
+function RowTitle({ text }: { text: string }): VNode {
+  return (
+    <span class="vx-row-title">
+      <span class={MARQUEE_TEXT_CLASS}>{text}</span>
+    </span>
+  );
 }
 
 /** The two panes: categories (1 part of the width) and the selected category's channels (3 parts). */
@@ -244,6 +272,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   const items = categories[selectedCategory]?.items ?? [];
   const itemNodes = model.channelFocusNodes;
   const selectedItem = model.selectedChannelIndex;
+  const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
   return (
     <div class="vx-panes">
@@ -251,7 +280,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         class="vx-pane vx-category-pane"
         label="分类"
         count={categories.length}
-        rowHeight={ROW_HEIGHT}
+        rowHeight={rowHeight}
         overscan={OVERSCAN}
         focusNodes={categoryNodes}
         onKey={filters.category}
@@ -272,7 +301,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         class="vx-pane vx-channel-pane"
         label="频道"
         count={items.length}
-        rowHeight={ROW_HEIGHT}
+        rowHeight={rowHeight}
         overscan={OVERSCAN}
         generation={selectedCategory}
         focusNodes={itemNodes}

@@ -65,7 +65,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
               aria-label="退出全屏"
               onClick={() => model.onFullScreenToggle()}
             >
-              <BackArrowIcon size={30} color="#fff" />
+              <BackArrowIcon size={30} />
             </button>
           )}
         </div>

@@ -21,6 +21,7 @@ export function isFetchableImageUrl(url: string): boolean {
 
 export interface NetworkImageProps {
   readonly url: string;
+  /** The box, in dp. */
   readonly width: number;
   readonly height: number;
   /** Shown while the image loads. */
@@ -68,7 +69,7 @@ export class NetworkImage extends Component<NetworkImageProps, { load: LoadState
     return (
       <span
         class={'vx-net-image vx-net-image-' + load}
-        style={{ width: `${width}px`, height: `${height}px` }}
+        style={{ width: `calc(${width} * var(--vx-dp))`, height: `calc(${height} * var(--vx-dp))` }}
       >
         {load === 'failed' ? (
           <span class="vx-net-image-fallback">{this.props.error}</span>

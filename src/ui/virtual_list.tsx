@@ -89,6 +89,14 @@ export function VirtualList(props: VirtualListProps): VNode {
   virtualizer.setOptions(options);
 
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  // A new row height (the window's density changed): every row's place is computed again.
+  const rowHeight = props.rowHeight;
+  const lastRowHeight = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (lastRowHeight.current === rowHeight) return;
+    lastRowHeight.current = rowHeight;
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
   useLayoutEffect(() => {
     virtualizer._willUpdate();
   });

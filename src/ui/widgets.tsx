@@ -1,4 +1,6 @@
 import type { ComponentChildren, VNode } from 'preact';
+import { useRef } from 'preact/hooks';
+import { MARQUEE_TEXT_CLASS, useMarquee } from './marquee.ts';
 
 /** Indeterminate circular progress indicator. */
 export function ProgressIndicator(): VNode {
@@ -13,15 +15,11 @@ export function Centered({ children }: { children: ComponentChildren }): VNode {
   return <div class="vx-center">{children}</div>;
 }
 
-export function BackArrowIcon({
-  size = 24,
-  color = 'currentColor',
-}: {
-  size?: number;
-  color?: string;
-}): VNode {
+/** The left-pointing back arrow, `size` dp square, in the text colour. */
+export function BackArrowIcon({ size = 24 }: { size?: number }): VNode {
+  const side = `calc(${size} * var(--vx-dp))`;
   return (
-    <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true" fill={color}>
+    <svg style={{ width: side, height: side }} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
       <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
     </svg>
   );
@@ -36,7 +34,10 @@ export interface TitleBarProps {
   actions?: ComponentChildren;
 }
 
+/** A title that the bar cuts scrolls after a pause, as long as the bar is shown. */
 export function TitleBar(props: TitleBarProps): VNode {
+  const heading = useRef<HTMLHeadingElement>(null);
+  useMarquee(heading, true, props.title);
   const classes =
     'vx-title-bar' +
     (props.background === 'inversePrimary' ? ' vx-inverse-primary' : '') +
@@ -48,7 +49,9 @@ export function TitleBar(props: TitleBarProps): VNode {
           <BackArrowIcon />
         </button>
       )}
-      <h1>{props.title}</h1>
+      <h1 ref={heading}>
+        <span class={MARQUEE_TEXT_CLASS}>{props.title}</span>
+      </h1>
       {props.actions}
     </header>
   );
