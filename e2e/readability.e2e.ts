@@ -388,6 +388,12 @@ test.describe('focus cues at 1920×1080', () => {
         await openApp();
         const target = await control.show(page, remote);
         await expect(target).not.toBeFocused();
+        // Measured once the screen has come in and the dialog has faded in.
+        await page.waitForFunction(() =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+        );
         const box = (await target.boundingBox())!;
         const y = box.y + box.height / 2;
         // Sample points across one edge of the control at its middle (clear of rounded corners and of
