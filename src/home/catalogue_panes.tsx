@@ -219,7 +219,6 @@ class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
           </span>
         ) : (
           <NetworkImage
-            key={item.iconUrl}
             url={item.iconUrl}
             width={60}
             height={30}

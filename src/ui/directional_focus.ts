@@ -2,6 +2,7 @@ import { useLayoutEffect } from 'preact/hooks';
 import { hardwareKeyboard } from './key_state.ts';
 import type { RemoteKey } from './keys.ts';
 import { remoteKeyOf } from './keys.ts';
+import { setScrollTop } from './scroll_offset.ts';
 
 export type Direction = 'up' | 'down' | 'left' | 'right';
 
@@ -61,28 +62,45 @@ export function directionalDistance(from: Box, to: Box, direction: Direction): n
 const OFF_AXIS_PENALTY = 1e6;
 
 /**
+ * Up or down from a row of a list: the row beside it in the list (lists mark their rows with
+ * `data-index`), which is always the nearest control that way, found without measuring every
+ * control on the screen. Null when there is none, and the general search decides.
+ */
+function adjacentRow(from: HTMLElement, direction: Direction): HTMLElement | null {
+  if (direction !== 'up' && direction !== 'down') return null;
+  const index = Number(from.dataset.index);
+  if (!Number.isInteger(index)) return null;
+  const list = from.closest(`[${SCROLLER_ATTRIBUTE}]`);
+  const next = list?.querySelector<HTMLElement>(`[data-index="${index + (direction === 'down' ? 1 : -1)}"]`);
+  if (!next || !next.matches(FOCUSABLE) || next.closest('[inert]')) return null;
+  return next;
+}
+
+/**
  * Moves the focus from `from` to the nearest focusable control in `direction` and scrolls it into
  * view in its list. Returns the control, or null (and changes nothing) when there is none.
  *
  * All layout is read before anything is written, so a held key costs one layout per frame at most.
  */
 export function moveFocus(from: HTMLElement, direction: Direction): HTMLElement | null {
-  const doc = from.ownerDocument;
-  const origin = from.getBoundingClientRect();
-  let best: HTMLElement | null = null;
-  let bestRect: DOMRect | null = null;
-  let bestDistance = Infinity;
-  const candidates = doc.querySelectorAll<HTMLElement>(FOCUSABLE);
-  for (let i = 0; i < candidates.length; i++) {
-    const candidate = candidates[i];
-    if (candidate === from || candidate.closest('[inert]')) continue;
-    const rect = candidate.getBoundingClientRect();
-    if (rect.width === 0 && rect.height === 0) continue;
-    const distance = directionalDistance(origin, rect, direction);
-    if (distance >= 0 && distance < bestDistance) {
-      best = candidate;
-      bestRect = rect;
-      bestDistance = distance;
+  let best: HTMLElement | null = adjacentRow(from, direction);
+  let bestRect: DOMRect | null = best ? best.getBoundingClientRect() : null;
+  if (!best) {
+    const doc = from.ownerDocument;
+    const origin = from.getBoundingClientRect();
+    let bestDistance = Infinity;
+    const candidates = doc.querySelectorAll<HTMLElement>(FOCUSABLE);
+    for (let i = 0; i < candidates.length; i++) {
+      const candidate = candidates[i];
+      if (candidate === from || candidate.closest('[inert]')) continue;
+      const rect = candidate.getBoundingClientRect();
+      if (rect.width === 0 && rect.height === 0) continue;
+      const distance = directionalDistance(origin, rect, direction);
+      if (distance >= 0 && distance < bestDistance) {
+        best = candidate;
+        bestRect = rect;
+        bestDistance = distance;
+      }
     }
   }
   if (!best || !bestRect) return null;
@@ -98,7 +116,7 @@ export function moveFocus(from: HTMLElement, direction: Direction): HTMLElement 
   }
   best.focus({ preventScroll: true });
   if (scroller) {
-    if (scrollTo !== undefined) scroller.scrollTop = scrollTo;
+    if (scrollTo !== undefined) setScrollTop(scroller, scrollTo);
   } else {
     best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }

@@ -24,7 +24,6 @@ export const MARQUEE_TEXT_CLASS = 'vx-marquee-text';
  * costs no layout; the movement is a transform animation, which the compositor runs.
  */
 export class Marquee {
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private animation: Animation | undefined;
   private box: HTMLElement | undefined;
   private text: HTMLElement | undefined;
@@ -37,26 +36,26 @@ export class Marquee {
   start(box: HTMLElement): void {
     this.stop();
     this.box = box;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      this.run();
-    }, MARQUEE_PAUSE_MS);
+    waitThenRun(this);
   }
 
   /** Puts the title back at rest, with its ellipsis. */
   stop(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    this.animation?.cancel();
-    this.animation = undefined;
-    this.box?.classList.remove(MARQUEE_RUNNING_CLASS);
-    this.text?.removeAttribute('data-marquee');
-    this.text?.style.removeProperty('--vx-marquee-gap');
+    waiting.delete(this);
+    if (this.animation) {
+      // Only a running marquee touches the document: a held key passes rows without a style change.
+      this.animation.cancel();
+      this.animation = undefined;
+      this.box?.classList.remove(MARQUEE_RUNNING_CLASS);
+      this.text?.removeAttribute('data-marquee');
+      this.text?.style.removeProperty('--vx-marquee-gap');
+    }
     this.box = undefined;
     this.text = undefined;
   }
 
-  private run(): void {
+  /** @internal The pause is over. */
+  run(): void {
     const box = this.box;
     const text = box?.querySelector<HTMLElement>('.' + MARQUEE_TEXT_CLASS);
     if (!box || !text || !box.isConnected || typeof text.animate !== 'function') return;
@@ -82,6 +81,43 @@ export class Marquee {
       { duration: total, iterations: Infinity, easing: 'linear' },
     );
   }
+}
+
+/**
+ * The marquees in their pause, with the time each is due. One timer serves them all: a held key
+ * passes a row every few frames, and setting and clearing a timer for each would cost more than
+ * the row's own update.
+ */
+const waiting = new Map<Marquee, number>();
+let timer: ReturnType<typeof setTimeout> | undefined;
+let timerDue = Infinity;
+
+function waitThenRun(marquee: Marquee): void {
+  const due = performance.now() + MARQUEE_PAUSE_MS;
+  waiting.set(marquee, due);
+  if (timer === undefined || due < timerDue) arm(due);
+}
+
+function arm(due: number): void {
+  if (timer !== undefined) clearTimeout(timer);
+  timerDue = due;
+  timer = setTimeout(fire, Math.max(0, due - performance.now()));
+}
+
+function fire(): void {
+  timer = undefined;
+  timerDue = Infinity;
+  const now = performance.now();
+  let next = Infinity;
+  for (const [marquee, due] of waiting) {
+    if (due <= now + 1) {
+      waiting.delete(marquee);
+      marquee.run();
+    } else {
+      next = Math.min(next, due);
+    }
+  }
+  if (next !== Infinity) arm(next);
 }
 
 /** Runs a marquee on the title in `box` while `active` holds and the component is mounted. */

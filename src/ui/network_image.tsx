@@ -32,40 +32,66 @@ export interface NetworkImageProps {
 
 type LoadState = 'loading' | 'loaded' | 'cached' | 'failed';
 
+interface NetworkImageState {
+  /** The address the load state belongs to. */
+  readonly url: string;
+  readonly load: LoadState;
+}
+
+function startLoad(url: string): NetworkImageState {
+  const load: LoadState = !isFetchableImageUrl(url) ? 'failed' : loadedUrls.has(url) ? 'cached' : 'loading';
+  return { url, load };
+}
+
+/**
+ * Whether a load or error event belongs to the address the element had before: queued before the
+ * view was handed a new one, it arrives while the new address is still on its way.
+ */
+function isStale(event: Event): boolean {
+  return (event.currentTarget as HTMLImageElement | null)?.complete === false;
+}
+
 /**
  * An image fetched by the browser's own loader for `url` unchanged: no API headers, and the HTTP
  * cache (kept on disk across restarts) serves repeats. The image is fitted into a fixed box with its
  * aspect ratio kept; it fades in (500 ms, ease-in) while the placeholder fades out (1 s, ease-out).
- * Keyed by URL by its users, so one instance shows one address.
+ *
+ * Given another address, the view starts over for it (placeholder, load, fade) in the same
+ * elements: a list that hands its rows new content then sets a new `src`, which costs far less
+ * than taking an image element out and making another.
  */
-export class NetworkImage extends Component<NetworkImageProps, { load: LoadState }> {
+export class NetworkImage extends Component<NetworkImageProps, NetworkImageState> {
   constructor(props: NetworkImageProps) {
     super(props);
-    const load: LoadState = !isFetchableImageUrl(props.url)
-      ? 'failed'
-      : loadedUrls.has(props.url)
-        ? 'cached'
-        : 'loading';
-    this.state = { load };
+    this.state = startLoad(props.url);
   }
 
-  private readonly onLoad = (): void => {
-    loadedUrls.add(this.props.url);
+  static override getDerivedStateFromProps(
+    props: NetworkImageProps,
+    state: NetworkImageState,
+  ): NetworkImageState | null {
+    return props.url === state.url ? null : startLoad(props.url);
+  }
+
+  private readonly onLoad = (event: Event): void => {
+    if (isStale(event)) return;
+    loadedUrls.add(this.state.url);
     if (this.state.load === 'loading') this.setState({ load: 'loaded' });
   };
 
-  private readonly onError = (): void => {
+  private readonly onError = (event: Event): void => {
+    if (isStale(event)) return;
     this.setState({ load: 'failed' });
   };
 
-  override shouldComponentUpdate(next: NetworkImageProps, nextState: { load: LoadState }): boolean {
-    // The placeholder and error image are fixed for a URL; rebuilding them would cost a diff per row.
-    return nextState.load !== this.state.load || next.url !== this.props.url;
+  override shouldComponentUpdate(next: NetworkImageProps, nextState: NetworkImageState): boolean {
+    // The placeholder and error image are fixed for a view; rebuilding them would cost a diff per row.
+    return nextState.load !== this.state.load || nextState.url !== this.state.url;
   }
 
   override render(): VNode {
-    const { url, width, height } = this.props;
-    const load = this.state.load;
+    const { width, height } = this.props;
+    const { url, load } = this.state;
     return (
       <span
         class={'vx-net-image vx-net-image-' + load}

@@ -1,3 +1,5 @@
+import { announceScrollTop } from './scroll_offset.ts';
+
 /** A list's scroll position, owned by its screen; the list's element attaches to it. */
 export class ScrollController {
   private element: HTMLElement | null = null;
@@ -18,7 +20,9 @@ export class ScrollController {
   /** Moves to `offset` at once, without animation. */
   jumpTo(offset: number): void {
     this.lastOffset = offset;
-    if (this.element) this.element.scrollTo({ top: offset, behavior: 'instant' });
+    if (!this.element) return;
+    this.element.scrollTo({ top: offset, behavior: 'instant' });
+    announceScrollTop(this.element, offset);
   }
 
   dispose(): void {

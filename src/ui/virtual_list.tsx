@@ -5,13 +5,13 @@ import {
   Virtualizer,
   defaultRangeExtractor,
   elementScroll,
-  observeElementOffset,
   observeElementRect,
 } from '@tanstack/virtual-core';
 import { SCROLLER_ATTRIBUTE } from './directional_focus.ts';
 import type { FocusNode } from './focus.ts';
 import { onPendingFocusRequest } from './focus.ts';
 import type { ScrollController } from './scroll_controller.ts';
+import { announceScrollTop, onScrollTopSet } from './scroll_offset.ts';
 
 export interface VirtualListProps {
   /** How many rows the list has. */
@@ -23,7 +23,11 @@ export interface VirtualListProps {
    * `data-index` and be positioned absolutely at `top`.
    */
   readonly renderRow: (index: number, top: number) => VNode;
-  /** Rows are rebuilt from scratch when this changes (a new data set, say). */
+  /**
+   * A new data set when this changes: the row that had the focus is no longer kept built. The row
+   * elements stay and are handed their new index's content (rows are keyed by index), which costs
+   * far less than building them anew; a row must take everything it shows from its props.
+   */
   readonly generation?: string | number;
   /** The rows' focus handles, by index: a focus request for a row not built scrolls it into view. */
   readonly focusNodes?: readonly FocusNode[];
@@ -67,7 +71,37 @@ export function VirtualList(props: VirtualListProps): VNode {
       const index = Number((event.target as HTMLElement).dataset.index);
       pinned.current = Number.isInteger(index) ? index : -1;
     };
-    return { attachScroller, rangeExtractor, onFocusIn };
+    /**
+     * The scroll offset as the list places its rows by it. A scroll that the app makes itself (the
+     * focus moving, a jump to the top, bringing a row into view) is taken at once, so the render
+     * that follows in the same task already has the right rows and the scroll event then finds
+     * nothing new: one render and one layout per key. Touch and wheel scrolls arrive by the event.
+     * The list never asks whether it is scrolling, so neither the start nor the end of a scroll
+     * re-renders it.
+     */
+    const observeOffset = (
+      instance: ListVirtualizer,
+      report: (offset: number, isScrolling: boolean) => void,
+    ): (() => void) | undefined => {
+      const element = instance.scrollElement;
+      if (!element) return undefined;
+      const onScroll = (): void => report(element.scrollTop, false);
+      onScroll();
+      element.addEventListener('scroll', onScroll, { passive: true });
+      const stopSets = onScrollTopSet(element, (offset) => report(offset, false));
+      return () => {
+        element.removeEventListener('scroll', onScroll);
+        stopSets();
+      };
+    };
+    const scrollTo: typeof elementScroll<HTMLDivElement> = (offset, options, instance) => {
+      elementScroll(offset, options, instance);
+      const element = instance.scrollElement;
+      if (element && options.behavior !== 'smooth') {
+        announceScrollTop(element, offset + (options.adjustments ?? 0));
+      }
+    };
+    return { attachScroller, rangeExtractor, onFocusIn, observeOffset, scrollTo };
   });
 
   const options = {
@@ -75,9 +109,9 @@ export function VirtualList(props: VirtualListProps): VNode {
     getScrollElement: () => scrollerRef.current,
     estimateSize: () => propsRef.current.rowHeight,
     overscan: props.overscan ?? 4,
-    scrollToFn: elementScroll,
+    scrollToFn: helpers.scrollTo,
     observeElementRect,
-    observeElementOffset,
+    observeElementOffset: helpers.observeOffset,
     rangeExtractor: helpers.rangeExtractor,
     // Rows in the very first render, before the list has been measured.
     initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
@@ -137,11 +171,7 @@ export function VirtualList(props: VirtualListProps): VNode {
       onKeyUp={props.onKey}
       onFocusIn={helpers.onFocusIn}
     >
-      <div
-        key={generation}
-        class="vx-virtual-list-body"
-        style={{ height: `${virtualizer.getTotalSize()}px` }}
-      >
+      <div class="vx-virtual-list-body" style={{ height: `${virtualizer.getTotalSize()}px` }}>
         {rows}
       </div>
     </div>

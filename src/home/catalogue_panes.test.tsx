@@ -1,0 +1,115 @@
+// @vitest-environment happy-dom
+import type { VNode } from 'preact';
+import { render } from 'preact';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { act } from 'preact/test-utils';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import type { HttpClient } from '../services/http_client.ts';
+import { Navigator, Route } from '../ui/navigator.tsx';
+import { CataloguePanes } from './catalogue_panes.tsx';
+import { Category, Item } from './models.ts';
+import { _MyHomePageState } from './my_home_page.tsx';
+
+function Host({ state }: { state: _MyHomePageState }): VNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.attachView(() => rebuild(undefined)), [state]);
+  return <CataloguePanes model={state} />;
+}
+
+/** The two panes, mounted for a catalogue already loaded, in lists 600 px high. */
+function panes(categories: Category[]) {
+  const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('vx-virtual-list') ? 600 : 0;
+  });
+  onTestFinished(() => void height.mockRestore());
+  const state = new _MyHomePageState(
+    { title: 'VexmoorTV' },
+    {
+      http: {} as HttpClient,
+      navigator: new Navigator(new Route(() => <div />)),
+      playPageRoute: () => new Route(() => <div />),
+    },
+  );
+  state._categories = categories;
+  state._isLoading = false;
+  state._initializeFocusNodes();
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  void act(() => render(<Host state={state} />, root));
+  onTestFinished(() => {
+    void act(() => render(null, root));
+    root.remove();
+  });
+  const channelRows = () =>
+    [...root.querySelectorAll<HTMLElement>('.vx-channel-row')].sort(
+      (a, b) => Number(a.dataset.index) - Number(b.dataset.index),
+    );
+  return { state, root, channelRows };
+}
+
+const icon = (n: number) => `https://icons.example.test/${n}.png`;
+
+describe('the category switch', () => {
+  it('hands the channel rows the new category in place: fresh handles, new names and icons, top, no highlight', () => {
+    const { state, root, channelRows } = panes([
+      new Category('央视', [
+        new Item('CCTV-1', 'c1', icon(1)),
+        new Item('CCTV-2', 'c2', undefined),
+        new Item('CCTV-3', 'c3', icon(3)),
+      ]),
+      new Category('卫视', [new Item('湖南卫视', 'h', icon(4)), new Item('浙江卫视', 'z', icon(5))]),
+    ]);
+    void act(() => state.onChannelFocus(1, true));
+    const before = channelRows();
+    const oldNodes = state._rightItemFocusNodes!;
+    const firstImage = before[0].querySelector('img');
+    expect(before.map((row) => row.textContent)).toEqual(['CCTV-1', 'CCTV-2', 'CCTV-3']);
+    expect(oldNodes.map((node) => node.element)).toEqual(before);
+
+    void act(() => state.onCategoryFocus(1, true));
+
+    const after = channelRows();
+    const nodes = state._rightItemFocusNodes!;
+    expect(after.map((row) => row.textContent)).toEqual(['湖南卫视', '浙江卫视']);
+    // The same elements, now showing the new category; the third row is gone.
+    expect(after).toEqual(before.slice(0, 2));
+    expect(before[2].isConnected).toBe(false);
+    // Every row refers to its fresh handle, none to a released one.
+    expect(nodes.map((node) => node.element)).toEqual(after);
+    expect(nodes.some((node) => node.isDisposed || oldNodes.includes(node))).toBe(false);
+    expect(oldNodes.every((node) => node.isDisposed && node.element === null)).toBe(true);
+    // New addresses in the image views, each starting over; the globe row got an image view.
+    expect(after[0].querySelector('img')).toBe(firstImage);
+    expect(after.map((row) => row.querySelector('img')?.getAttribute('src'))).toEqual([icon(4), icon(5)]);
+    expect(after.map((row) => row.querySelector('.vx-net-image')?.className)).toEqual([
+      'vx-net-image vx-net-image-loading',
+      'vx-net-image vx-net-image-loading',
+    ]);
+    expect(root.querySelector('.vx-channel-row[aria-selected="true"]')).toBeNull();
+    expect(after.map((row) => row.getAttribute('aria-setsize'))).toEqual(['2', '2']);
+    expect(root.querySelector<HTMLElement>('.vx-channel-pane')!.scrollTop).toBe(0);
+  });
+
+  it("an old address's late load event does not mark the new one as loaded", () => {
+    const { state, channelRows } = panes([
+      new Category('甲', [new Item('一', '1', icon(10))]),
+      new Category('乙', [new Item('二', '2', icon(11))]),
+    ]);
+    const image = () => channelRows()[0].querySelector('img')!;
+    const view = () => channelRows()[0].querySelector('.vx-net-image')!.className;
+    void act(() => state.onCategoryFocus(1, true));
+    // Still on its way: the event queued for the first address arrives now.
+    Object.defineProperty(image(), 'complete', { value: false, configurable: true });
+    void act(() => void image().dispatchEvent(new Event('load')));
+    expect(view()).toBe('vx-net-image vx-net-image-loading');
+    Object.defineProperty(image(), 'complete', { value: true, configurable: true });
+    void act(() => void image().dispatchEvent(new Event('load')));
+    expect(view()).toBe('vx-net-image vx-net-image-loaded');
+    // Coming back to it: that address is in memory now and shows at once.
+    void act(() => state.onCategoryFocus(0, true));
+    void act(() => state.onCategoryFocus(1, true));
+    expect(view()).toBe('vx-net-image vx-net-image-cached');
+  });
+});
