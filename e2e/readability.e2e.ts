@@ -184,7 +184,9 @@ for (const viewport of [
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('Enter');
       await expect(prompt(page)).toHaveCount(0);
+      await expect(categoryRows(page).first()).toBeFocused();
       await page.keyboard.press('ArrowRight');
+      await expect(channelRows(page).first()).toBeFocused();
       await page.keyboard.press('Enter');
       await expect(fullScreenButton(page)).toBeFocused();
       expect(await playSizes(page, dp)).toEqual({
@@ -260,7 +262,9 @@ interface FocusableControl {
 }
 
 async function openPlayScreen(page: Page): Promise<void> {
+  await expect(categoryRows(page).first()).toBeFocused();
   await page.keyboard.press('ArrowRight');
+  await expect(channelRows(page).first()).toBeFocused();
   await page.keyboard.press('Enter');
 }
 
@@ -280,6 +284,7 @@ const CONTROLS: readonly FocusableControl[] = [
     name: 'channel row',
     scenarios: {},
     show: async (page) => {
+      await expect(categoryRows(page).first()).toBeFocused();
       await page.keyboard.press('ArrowRight');
       await expect(channelRows(page).first()).toBeFocused();
       await expect(channelRows(page).nth(1).locator('.vx-net-image-loaded')).toBeVisible();
@@ -459,6 +464,7 @@ test.describe('long names', () => {
       .getByRole('option', { name: '电影', exact: true })
       .click();
     await page.keyboard.press('ArrowRight');
+    await expect(channelRows(page).first()).toBeFocused();
     const longRow = channelRows(page).filter({ hasText: LONG_NAME });
     // The channel before it, whose name fits.
     for (let i = 0; i < 9; i++) await page.keyboard.press('ArrowDown');
