@@ -87,6 +87,7 @@ class Pipeline {
   private readonly appends = new AppendWatch();
   private lastTime = 0;
   private ready = false;
+  private fresh = false;
   private destroyed = false;
   private hlsTargetDuration: number | undefined;
   private readonly listeners: [string, () => void][] = [];
@@ -200,10 +201,18 @@ class Pipeline {
     return !video.paused && video.readyState >= video.HAVE_FUTURE_DATA;
   }
 
+  /** Whether media newer than the first load has come in: the source moves. */
+  get hasFreshMedia(): boolean {
+    return this.fresh;
+  }
+
   /** Looks at the buffer's end; tells the owner once media newer than the first load comes in. */
   sample(): void {
     if (this.destroyed) return;
-    if (this.appends.update(bufferedEnd(this.video), performance.now()) === 'fresh') this.owner.onFresh(this);
+    if (this.appends.update(bufferedEnd(this.video), performance.now()) === 'fresh') {
+      this.fresh = true;
+      this.owner.onFresh(this);
+    }
   }
 
   play(): void {
@@ -403,6 +412,10 @@ class WebVideoPlayer implements VideoPlayer, PipelineOwner {
   }
 
   onMoving(pipeline: Pipeline): void {
+    if (pipeline === this.pending) {
+      if (pipeline.hasFreshMedia) this.promote(pipeline);
+      return;
+    }
     if (pipeline !== this.shown) return;
     this.clearTimer('stall');
     if (this.pictureStuck) {
@@ -415,8 +428,12 @@ class WebVideoPlayer implements VideoPlayer, PipelineOwner {
     this.recoveredIfMoving();
   }
 
+  /**
+   * A reload takes the screen once it brings new media and plays it: new media behind a gap that
+   * the browser does not play across (a playlist that jumped ahead) would only be a still picture.
+   */
   onFresh(pipeline: Pipeline): void {
-    if (pipeline === this.pending && pipeline.hasPicture) this.promote(pipeline);
+    if (pipeline === this.pending && pipeline.hasPicture && pipeline.isMoving) this.promote(pipeline);
   }
 
   onWaiting(pipeline: Pipeline): void {
