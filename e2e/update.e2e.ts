@@ -276,12 +276,14 @@ test.describe('notes longer than the prompt', () => {
 
     const content = prompt(page).locator('.vx-alert-content');
     const scrollTop = () => content.evaluate((element) => element.scrollTop);
+    // Three lines a press.
+    const step = 3 * (await content.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight)));
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
-    expect(await scrollTop()).toBe(120);
+    expect(await scrollTop()).toBeCloseTo(2 * step, 0);
     await expect(prompt(page).locator('button:focus')).toHaveCount(0);
     await page.keyboard.press('ArrowUp');
-    expect(await scrollTop()).toBe(60);
+    expect(await scrollTop()).toBeCloseTo(step, 0);
 
     // Down to the end of the notes, then on to the buttons, which stay where they were.
     for (let i = 0; i < 60 && (await prompt(page).locator('button:focus').count()) === 0; i++) {
@@ -297,7 +299,7 @@ test.describe('notes longer than the prompt', () => {
     // Up scrolls the notes back, the focus stays on its button.
     await page.keyboard.press('ArrowUp');
     await expect(button(page, '立即更新')).toBeFocused();
-    expect(await scrollTop()).toBeCloseTo(end - 60, 0);
+    expect(await scrollTop()).toBeCloseTo(end - step, 0);
     await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('Enter');
     await expect(prompt(page)).toHaveCount(0);

@@ -160,7 +160,7 @@ describe('AlertDialog', () => {
 });
 
 describe('contentScroll', () => {
-  // Content 1000 px tall in a 400 px window: 600 px to scroll in all.
+  // Content 1000 px tall in a 400 px window: 600 px to scroll in all, 60 px (three lines) a press.
   it.each<[string, 'up' | 'down', number, number]>([
     ['down scrolls three lines', 'down', 0, 60],
     ['down stops at the end', 'down', 570, 30],
@@ -170,10 +170,10 @@ describe('contentScroll', () => {
     ['up stops at the top', 'up', 20, -20],
     ['up at the top leaves the arrow to the buttons', 'up', 0, 0],
   ])('%s', (_why, key, scrollTop, by) => {
-    expect(contentScroll(key, scrollTop, 1000, 400)).toBe(by);
+    expect(contentScroll(key, scrollTop, 1000, 400, 60)).toBe(by);
   });
 
   it('scrolls nothing when the content fits', () => {
-    expect([contentScroll('down', 0, 300, 400), contentScroll('up', 0, 300, 400)]).toEqual([0, 0]);
+    expect([contentScroll('down', 0, 300, 400, 60), contentScroll('up', 0, 300, 400, 60)]).toEqual([0, 0]);
   });
 });

@@ -42,24 +42,25 @@ export function showDialog(
   return navigator.push(route, options.activeElement ?? null);
 }
 
-/** How far one arrow press scrolls a dialog's content: three lines of its text. */
-export const CONTENT_SCROLL_STEP_PX = 60;
+/** How many lines of a dialog's content one arrow press scrolls. */
+export const CONTENT_SCROLL_LINES = 3;
 
 /**
  * What arrow up or down does to a dialog's content that is taller than the dialog: the pixels to
- * scroll by, or 0 when there is no more of it that way, and the arrow moves between the buttons as
- * usual (so that down at the end reaches them).
+ * scroll by (at most `step`), or 0 when there is no more of it that way, and the arrow moves
+ * between the buttons as usual (so that down at the end reaches them).
  */
 export function contentScroll(
   key: 'up' | 'down',
   scrollTop: number,
   scrollHeight: number,
   clientHeight: number,
+  step: number,
 ): number {
   // Fractional layout can leave a pixel short of either end.
   const below = scrollHeight - clientHeight - scrollTop;
-  if (key === 'down') return below > 1 ? Math.min(CONTENT_SCROLL_STEP_PX, below) : 0;
-  return scrollTop > 1 ? -Math.min(CONTENT_SCROLL_STEP_PX, scrollTop) : 0;
+  if (key === 'down') return below > 1 ? Math.min(step, below) : 0;
+  return scrollTop > 1 ? -Math.min(step, scrollTop) : 0;
 }
 
 /**
@@ -107,7 +108,9 @@ export function AlertDialog(props: AlertDialogProps): VNode {
       }
       const content = element.querySelector<HTMLElement>('.vx-alert-content');
       if ((key === 'up' || key === 'down') && content) {
-        const by = contentScroll(key, content.scrollTop, content.scrollHeight, content.clientHeight);
+        const line = parseFloat(win.getComputedStyle(content).lineHeight) || 20;
+        const step = CONTENT_SCROLL_LINES * line;
+        const by = contentScroll(key, content.scrollTop, content.scrollHeight, content.clientHeight, step);
         if (by !== 0) {
           content.scrollTop += by;
           return;
