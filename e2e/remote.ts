@@ -10,6 +10,12 @@ const KEY_CODES: Readonly<Record<string, number>> = {
   Escape: 27,
   Select: 0x29,
   GoBack: 0xa6,
+  // Channel keys as Tizen gives them, and a keyboard's nearest ones.
+  ChannelUp: 427,
+  ChannelDown: 428,
+  PageUp: 33,
+  PageDown: 34,
+  MediaLast: 0,
 };
 
 /**

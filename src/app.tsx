@@ -10,6 +10,8 @@ import type { VersionService } from './services/version_service.ts';
 import { Navigator, NavigatorView, Route } from './ui/navigator.tsx';
 import { Messenger, SnackBarHost } from './ui/snackbar.tsx';
 import { Centered, ProgressIndicator } from './ui/widgets.tsx';
+import { ChannelSurfer } from './zap/channel_surfer.ts';
+import { ZapOverlay, ZapOverlayHost } from './zap/zap_overlay.tsx';
 
 export const APP_TITLE = 'VexmoorTV';
 
@@ -29,18 +31,27 @@ export type PlayPageArguments = PlayPageProps & { readonly deps: PlayPageDepende
 // The play screen (and the video player behind it) is loaded on first use, so that the catalogue
 // does not wait for code it does not need.
 let playPageModule: Promise<{ PlayPage: ComponentType<PlayPageArguments> }> | undefined;
+/** The play screen once its code has loaded: then it is built at once, in the same frame as its route. */
+let loadedPlayPage: ComponentType<PlayPageArguments> | undefined;
 export function loadPlayPage(): Promise<{ PlayPage: ComponentType<PlayPageArguments> }> {
-  playPageModule ??= import('./play_page/play_page.tsx').catch((error: unknown) => {
-    // A failed download must not stick: the next attempt loads again.
-    playPageModule = undefined;
-    throw error;
-  });
+  playPageModule ??= import('./play_page/play_page.tsx').then(
+    (module) => {
+      loadedPlayPage = module.PlayPage;
+      return module;
+    },
+    (error: unknown) => {
+      // A failed download must not stick: the next attempt loads again.
+      playPageModule = undefined;
+      throw error;
+    },
+  );
   return playPageModule;
 }
 
 function LazyPlayPage(props: PlayPageArguments): VNode {
-  const [Page, setPage] = useState<ComponentType<PlayPageArguments> | null>(null);
+  const [Page, setPage] = useState<ComponentType<PlayPageArguments> | undefined>(() => loadedPlayPage);
   useEffect(() => {
+    if (Page) return;
     let live = true;
     loadPlayPage().then(
       (module) => live && setPage(() => module.PlayPage),
@@ -50,7 +61,7 @@ function LazyPlayPage(props: PlayPageArguments): VNode {
     return () => {
       live = false;
     };
-  }, []);
+  }, [Page]);
   if (!Page) {
     return (
       <Centered>
@@ -70,6 +81,7 @@ export function MyApp({
   activeElement: () => Element | null;
 }): VNode {
   const messenger = useMemo(() => new Messenger(), []);
+  const overlay = useMemo(() => new ZapOverlay(), []);
   const navigator = useMemo(() => {
     const { platform, http } = services;
     const playPageDeps: PlayPageDependencies = {
@@ -89,20 +101,31 @@ export function MyApp({
           versionService: services.versionService,
           urlOpener: platform.urlOpener,
           messenger,
-          playPageRoute: (title, channelId) =>
-            new Route(() => <LazyPlayPage title={title} channelId={channelId} deps={playPageDeps} />),
+          playPageRoute: (_title, _channelId, place) => surfer.routeFor(place),
+          zap: surfer,
         }}
       />
     ));
     const navigator = new Navigator(home);
+    // Every play screen is made here, whether chosen on the catalogue or zapped to.
+    const surfer = new ChannelSurfer({
+      navigator,
+      overlay,
+      playRoute: (title, channelId, zap, options) =>
+        new Route(
+          () => <LazyPlayPage title={title} channelId={channelId} deps={{ ...playPageDeps, zap }} />,
+          options,
+        ),
+    });
     return navigator;
-  }, [services, activeElement, messenger]);
+  }, [services, activeElement, messenger, overlay]);
   // Before the first paint: a back key or history step right after it must reach the stack.
   useLayoutEffect(() => navigator.connect(window), [navigator]);
   return (
     <>
       <NavigatorView navigator={navigator} />
       <SnackBarHost messenger={messenger} />
+      <ZapOverlayHost overlay={overlay} />
     </>
   );
 }

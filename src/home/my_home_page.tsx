@@ -15,13 +15,18 @@ import type { UpdateInfo, VersionService } from '../services/version_service.ts'
 import { downloadUriOf } from '../services/version_service.ts';
 import type { Messenger } from '../ui/snackbar.tsx';
 import { showUpdatePrompt } from './update_prompt.tsx';
+import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
+import { ZapKeys } from '../zap/zap_keys.ts';
+import { useRouteKeys } from '../ui/route_keys.ts';
 
 /** What the catalogue screen needs from the rest of the app. */
 export interface HomeDependencies {
   readonly http: HttpClient;
   readonly navigator: Navigator;
-  /** Makes the play screen's route for a channel. */
-  readonly playPageRoute: (title: string, channelId: string) => Route;
+  /** Makes the play screen's route for a channel (the channel's place goes with it, for zapping). */
+  readonly playPageRoute: (title: string, channelId: string, place: ChannelPlace) => Route;
+  /** Channel numbers typed on the catalogue, and the catalogue following the zaps. */
+  readonly zap?: Omit<CatalogueZap, 'routeFor'>;
   /** The element that holds the focus now, so that it gets it back when the pushed screen goes. */
   readonly activeElement?: () => Element | null;
   /** The update check; a screen built without it (in tests of other behaviour) checks nothing. */
@@ -44,17 +49,72 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   _isLoading = true;
   _errorMessage: string | undefined = undefined;
 
+  /** Digits typed on the catalogue open the channel at that place of the selected category. */
+  readonly zapKeys: ZapKeys;
+  /** A channel to show once the category that holds it has been switched to. */
+  private following: ChannelPlace | undefined;
+  private stopFollowing: (() => void) | undefined;
+
   constructor(
     readonly widget: { readonly title: string },
     protected readonly deps: HomeDependencies,
   ) {
     super();
     this._rightListScrollController = new ScrollController();
+    this.zapKeys = new ZapKeys({
+      zapScreen: () => (this.listsShown ? 'catalogue' : undefined),
+      previewStep: () => undefined,
+      step: () => undefined,
+      last: () => undefined,
+      numberChanged: (digits) =>
+        this.deps.zap?.numberChanged(this._categories, this._selectedCategoryIndex, digits),
+      number: (position) => this.openNumber(position),
+    });
   }
 
   override initState(): void {
     void this._fetchCategories();
     void this._checkVersion();
+    this.stopFollowing = this.deps.zap?.follow((place) => this.followChannel(place));
+  }
+
+  /** Whether the two panes are shown (the catalogue has loaded and is not empty). */
+  get listsShown(): boolean {
+    return !this._isLoading && this._errorMessage === undefined && this._categories.length > 0;
+  }
+
+  /** A number typed on the catalogue: opens that channel of the selected category, if there is one. */
+  private openNumber(position: number): void {
+    const place = {
+      categories: this._categories,
+      categoryIndex: this._selectedCategoryIndex,
+      itemIndex: position - 1,
+    };
+    if (
+      place.itemIndex < 0 ||
+      place.itemIndex >= (this._categories[place.categoryIndex]?.items.length ?? 0)
+    ) {
+      this.deps.zap?.notFound(position);
+      return;
+    }
+    this.deps.zap?.announce(place);
+    this._onItemSelected(place.itemIndex);
+  }
+
+  /**
+   * Brings the channel at `place` into view, focused and highlighted: the channel the viewer was
+   * watching last, when they come back. Another category is switched to as an arrow key onto its
+   * row would switch it, by that row's focus reaction.
+   */
+  followChannel(place: ChannelPlace): void {
+    if (!this.mounted || place.categories !== this._categories || !this._categoryFocusNodes) return;
+    if (place.categoryIndex === this._selectedCategoryIndex) {
+      this.following = undefined;
+      this._rightItemFocusNodes?.[place.itemIndex]?.requestFocus({ reveal: true });
+      return;
+    }
+    this.following = place;
+    this._categoryFocusNodes[place.categoryIndex]?.requestFocus({ reveal: true });
   }
 
   async _fetchCategories(): Promise<void> {
@@ -154,7 +214,14 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   }
 
   onCategoryFocus(index: number, hasFocus: boolean): void {
-    if (hasFocus) this._updateCategory(index);
+    if (!hasFocus) return;
+    this._updateCategory(index);
+    const following = this.following;
+    if (following?.categoryIndex === index) {
+      this.following = undefined;
+      // The new category's rows are made by the rebuild that the switch asked for.
+      this.whenBuilt(() => this._rightItemFocusNodes?.[following.itemIndex]?.requestFocus({ reveal: true }));
+    }
   }
 
   /** Losing the focus keeps the highlight. */
@@ -192,13 +259,20 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   _onItemSelected(index: number): void {
     const item = this._categories[this._selectedCategoryIndex]?.items[index];
     if (!item || !this.mounted) return;
+    const place = {
+      categories: this._categories,
+      categoryIndex: this._selectedCategoryIndex,
+      itemIndex: index,
+    };
     this.deps.navigator.push(
-      this.deps.playPageRoute(item.name, item.channelId),
+      this.deps.playPageRoute(item.name, item.channelId, place),
       this.deps.activeElement?.() ?? null,
     );
   }
 
   override dispose(): void {
+    this.stopFollowing?.();
+    this.zapKeys.dispose();
     releaseFocusNodes(this._categoryFocusNodes);
     releaseFocusNodes(this._rightItemFocusNodes);
     this._rightListScrollController.dispose();
@@ -220,6 +294,7 @@ export interface MyHomePageProps {
 
 export function MyHomePage(props: MyHomePageProps): VNode {
   const state = useScreenState(() => new _MyHomePageState({ title: props.title }, props.deps));
+  useRouteKeys((event) => state.zapKeys.handle(event));
   return (
     <>
       <TitleBar title={state.widget.title} background="inversePrimary" />

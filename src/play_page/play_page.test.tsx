@@ -201,7 +201,7 @@ describe('creation and checkout', () => {
     const state = h.makeState();
     expect(
       Object.entries(state)
-        .filter(([name]) => !['stillMounted', 'rebuild'].includes(name))
+        .filter(([name]) => !['stillMounted', 'rebuild', 'afterBuild'].includes(name))
         .slice(0, 7),
     ).toEqual([
       ['_videoController', undefined],

@@ -19,6 +19,9 @@ import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import type { PlayLayout, PlayViewModel } from './play_view.tsx';
 import { PlayView } from './play_view.tsx';
 import { heartbeatBody, streamUrlOf, videoRequestHeaders } from './requests.ts';
+import type { ZapSession } from '../zap/channel_surfer.ts';
+import { ZapKeys } from '../zap/zap_keys.ts';
+import { useRouteKeys } from '../ui/route_keys.ts';
 
 export interface PlayPageProps {
   readonly title: string;
@@ -39,6 +42,8 @@ export interface PlayPageDependencies {
   readonly baseUrl: string;
   /** A back request on the screen stack, as the back key makes it. */
   readonly backRequest: () => void;
+  /** This screen's part in changing channel with the remote; without it the channel keys do nothing. */
+  readonly zap?: ZapSession;
 }
 
 export class _PlayPageState extends ScreenState implements PlayViewModel {
@@ -57,6 +62,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   private checkout: AbortController | undefined;
   /** The heartbeat report while it is unanswered: at most one is in flight. */
   private reportInFlight: AbortController | undefined;
+  /** Channel up and down, numbers and the last channel: each change replaces this screen. */
+  readonly zapKeys: ZapKeys;
 
   /** A back request removes the screen only outside full screen; in full screen it leaves it. */
   readonly backGuard: BackGuard = {
@@ -71,6 +78,15 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     // Copies of the two texts, not the catalogue record.
     this.widget = { title: widget.title, channelId: widget.channelId };
     this.deps = deps;
+    const zap = deps.zap;
+    this.zapKeys = new ZapKeys({
+      zapScreen: () => (!zap ? undefined : this.layout === 'fullScreen' ? 'fullScreen' : 'play'),
+      previewStep: (steps) => zap?.previewStep(steps),
+      step: (steps) => zap?.step(steps, this._isFullScreen),
+      numberChanged: (digits) => zap?.numberChanged(digits),
+      number: (position) => zap?.number(position, this._isFullScreen),
+      last: () => zap?.last(this._isFullScreen),
+    });
   }
 
   private log(line: string): void {
@@ -90,6 +106,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       if (this.mounted && this._isFullScreen) this.deps.backRequest();
     });
     void this._fetchVideoUrl();
+    // Zapped to from full screen: the picture stays in full screen, without the normal layout between.
+    if (this.deps.zap?.startFullScreen) this._toggleFullScreen();
   }
 
   async _fetchVideoUrl(): Promise<void> {
@@ -231,7 +249,9 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   }
 
   get layout(): PlayLayout {
-    if (this._isLoading) return 'loading';
+    // Only a screen zapped to from full screen is in full screen before its checkout has ended;
+    // it stays on black, with the progress indicator where the picture will be.
+    if (this._isLoading) return this._isFullScreen ? 'fullScreen' : 'loading';
     if (this._isFullScreen) return 'fullScreen';
     return 'normal';
   }
@@ -257,6 +277,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   }
 
   override dispose(): void {
+    this.zapKeys.dispose();
     this.stopWatchingImmersive?.();
     this.stopWatchingImmersive = undefined;
     const { screen, log } = this.deps.platform;
@@ -282,6 +303,7 @@ export function PlayPage({
 }: PlayPageProps & { readonly deps: PlayPageDependencies }): VNode {
   const route = useRoute();
   const state = useScreenState(() => new _PlayPageState(widget, deps));
+  useRouteKeys((event) => state.zapKeys.handle(event));
   // The screen's route asks the state before it lets a back request remove the screen.
   useLayoutEffect(() => {
     route.backGuard = state.backGuard;

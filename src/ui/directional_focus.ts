@@ -106,14 +106,7 @@ export function moveFocus(from: HTMLElement, direction: Direction): HTMLElement 
   if (!best || !bestRect) return null;
 
   const scroller = best.closest<HTMLElement>(`[${SCROLLER_ATTRIBUTE}]`);
-  let scrollTo: number | undefined;
-  if (scroller) {
-    const view = scroller.getBoundingClientRect();
-    const top = view.top + scroller.clientTop;
-    const bottom = top + scroller.clientHeight;
-    if (bestRect.top < top) scrollTo = scroller.scrollTop - (top - bestRect.top);
-    else if (bestRect.bottom > bottom) scrollTo = scroller.scrollTop + (bestRect.bottom - bottom);
-  }
+  const scrollTo = scroller ? scrollOffsetToShow(scroller, bestRect) : undefined;
   best.focus({ preventScroll: true });
   if (scroller) {
     if (scrollTo !== undefined) setScrollTop(scroller, scrollTo);
@@ -121,6 +114,24 @@ export function moveFocus(from: HTMLElement, direction: Direction): HTMLElement 
     best.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
   return best;
+}
+
+/** The scroll offset that brings `rect` wholly into `scroller`'s view by the shortest way; undefined when it is in view. */
+function scrollOffsetToShow(scroller: HTMLElement, rect: DOMRect): number | undefined {
+  const view = scroller.getBoundingClientRect();
+  const top = view.top + scroller.clientTop;
+  const bottom = top + scroller.clientHeight;
+  if (rect.top < top) return scroller.scrollTop - (top - rect.top);
+  if (rect.bottom > bottom) return scroller.scrollTop + (rect.bottom - bottom);
+  return undefined;
+}
+
+/** Scrolls the list that holds `element` (a row) just far enough to show it whole. */
+export function revealInList(element: HTMLElement): void {
+  const scroller = element.closest<HTMLElement>(`[${SCROLLER_ATTRIBUTE}]`);
+  if (!scroller) return;
+  const scrollTo = scrollOffsetToShow(scroller, element.getBoundingClientRect());
+  if (scrollTo !== undefined) scroller.scrollTop = scrollTo;
 }
 
 /**

@@ -1,3 +1,5 @@
+import { revealInList } from './directional_focus.ts';
+
 /**
  * A focus handle: owned by a screen, referenced (not owned) by the row that shows it.
  * Released handles are detached from the focus system first, then disposed.
@@ -53,11 +55,16 @@ export class FocusNode {
     }
   }
 
-  /** Moves the focus to the handle's row; when the row is not built yet, it takes the focus once built. */
-  requestFocus(): void {
+  /**
+   * Moves the focus to the handle's row; when the row is not built yet, it takes the focus once
+   * built (its list brings it into view). `reveal` scrolls a built row into view as well.
+   */
+  requestFocus(options: { readonly reveal?: boolean } = {}): void {
     if (this.detached) return;
-    if (this.attachedElement?.isConnected) {
-      this.attachedElement.focus({ preventScroll: true });
+    const element = this.attachedElement;
+    if (element?.isConnected) {
+      element.focus({ preventScroll: true });
+      if (options.reveal) revealInList(element);
       return;
     }
     this.focusPending = true;

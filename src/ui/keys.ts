@@ -55,3 +55,66 @@ export function hasModifier(event: {
 }): boolean {
   return event.ctrlKey || event.shiftKey || event.altKey || event.metaKey;
 }
+
+/**
+ * Keys for changing channel, which no screen binds but the ones that play or list channels:
+ * a step up or down through the category, a digit of a channel number, the last channel.
+ */
+export type ChannelKey =
+  | { readonly kind: 'step'; readonly step: 1 | -1 }
+  | { readonly kind: 'digit'; readonly digit: number }
+  | { readonly kind: 'last' };
+
+const CHANNEL_UP: ChannelKey = { kind: 'step', step: 1 };
+const CHANNEL_DOWN: ChannelKey = { kind: 'step', step: -1 };
+const LAST_CHANNEL: ChannelKey = { kind: 'last' };
+const DIGITS: readonly ChannelKey[] = Array.from({ length: 10 }, (_, digit) => ({ kind: 'digit', digit }));
+
+const CHANNEL_BY_KEY: Readonly<Record<string, ChannelKey>> = {
+  ChannelUp: CHANNEL_UP,
+  ChannelDown: CHANNEL_DOWN,
+  // A keyboard's nearest keys; webOS remotes send their CH+ and CH- as these too.
+  PageUp: CHANNEL_UP,
+  PageDown: CHANNEL_DOWN,
+  MediaLast: LAST_CHANNEL,
+  // Tizen's name for the last-channel key.
+  PreviousChannel: LAST_CHANNEL,
+  '`': LAST_CHANNEL,
+};
+
+// Key codes of TV browsers that give no usable `key`: 427/428 = Tizen CH+/CH-, 10190 = Tizen
+// last channel, 33/34 = page up/down (webOS CH+/CH-), 48-57 and 96-105 = digits and numpad digits.
+const CHANNEL_BY_CODE: Readonly<Record<number, ChannelKey>> = {
+  427: CHANNEL_UP,
+  428: CHANNEL_DOWN,
+  33: CHANNEL_UP,
+  34: CHANNEL_DOWN,
+  10190: LAST_CHANNEL,
+};
+
+/**
+ * The channel key of `event`, or undefined. Only without control, alt or meta held (shift changes
+ * the `key` of a digit anyway), so the browser's own shortcuts stay theirs. The backquote key
+ * counts by its place on the keyboard too, whatever the layout writes there.
+ */
+export function channelKeyOf(event: KeyLike & Modifiers): ChannelKey | undefined {
+  if (event.ctrlKey || event.altKey || event.metaKey) return undefined;
+  const { key } = event;
+  if (key.length === 1 && key >= '0' && key <= '9') return DIGITS[key.charCodeAt(0) - 48];
+  const byKey =
+    CHANNEL_BY_KEY[key] ?? (event.code === 'Backquote' && !event.shiftKey ? LAST_CHANNEL : undefined);
+  if (byKey) return byKey;
+  if (key && key !== 'Unidentified') return undefined;
+  const code = event.keyCode;
+  if (code === undefined) return undefined;
+  if (code >= 48 && code <= 57) return DIGITS[code - 48];
+  if (code >= 96 && code <= 105) return DIGITS[code - 96];
+  return CHANNEL_BY_CODE[code];
+}
+
+interface Modifiers {
+  readonly ctrlKey: boolean;
+  readonly shiftKey: boolean;
+  readonly altKey: boolean;
+  readonly metaKey: boolean;
+}

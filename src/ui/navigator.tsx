@@ -20,6 +20,13 @@ export interface RouteOptions {
   readonly barrierDismissible?: boolean;
   /** Accessible name of the dialog. */
   readonly label?: string;
+  /** For pages: whether the page slides in when it is shown (default true). */
+  readonly transition?: boolean;
+  /**
+   * Gives the focus to the screen below once this route has gone and that screen is shown again,
+   * in place of the element that was focused when the route was pushed.
+   */
+  readonly focusBelow?: () => void;
 }
 
 export class Route {
@@ -138,6 +145,20 @@ export class Navigator implements ChangeSource {
     return this.backRequest(true);
   }
 
+  /**
+   * Puts `next` where `old` is, without a history entry of its own: a back request from `next`
+   * goes where one from `old` would have gone. `old` is removed as by a back request.
+   */
+  replace(old: Route, next: Route): Route {
+    const index = this.stack.indexOf(old);
+    if (index <= 0) throw new Error('Only a route above the bottom one can be replaced');
+    next.restoreFocus = old.restoreFocus;
+    this.stack[index] = next;
+    old.markRemoved();
+    this.changed();
+    return next;
+  }
+
   /** Removes `route` (the top one, normally) without asking its guard. */
   remove(route: Route): void {
     const index = this.stack.indexOf(route);
@@ -172,6 +193,11 @@ export class Navigator implements ChangeSource {
   }
 
   private restoreFocus(route: Route): void {
+    const focusBelow = route.options.focusBelow;
+    if (focusBelow) {
+      queueMicrotask(() => requestAnimationFrame(() => focusBelow()));
+      return;
+    }
     const target = route.restoreFocus as HTMLElement | null;
     if (target && target.isConnected && typeof target.focus === 'function') {
       // After the render that un-inerts the screen below.
@@ -214,7 +240,11 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
       {routes.map((route, i) => (
         <RouteContext.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
-            <PageFrame hidden={i < topPage} inert={i < routes.length - 1} animate={i > 0}>
+            <PageFrame
+              hidden={i < topPage}
+              inert={i < routes.length - 1}
+              animate={i > 0 && route.options.transition !== false}
+            >
               {route.build()}
             </PageFrame>
           ) : (

@@ -8,6 +8,7 @@ import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
 export abstract class ScreenState {
   private stillMounted = true;
   private rebuild: (() => void) | undefined;
+  private afterBuild: (() => void)[] = [];
 
   get mounted(): boolean {
     return this.stillMounted;
@@ -20,6 +21,24 @@ export abstract class ScreenState {
     this.rebuild?.();
   }
 
+  /**
+   * Runs `callback` once the layout of the present state is in the document (after the next
+   * rebuild), to reach elements that the rebuild makes; dropped if the screen goes first.
+   */
+  whenBuilt(callback: () => void): void {
+    if (!this.stillMounted) return;
+    this.afterBuild.push(callback);
+    this.rebuild?.();
+  }
+
+  /** @internal Called by the view after every layout. */
+  built(): void {
+    if (this.afterBuild.length === 0) return;
+    const callbacks = this.afterBuild;
+    this.afterBuild = [];
+    for (const callback of callbacks) if (this.stillMounted) callback();
+  }
+
   /** Runs once, after the first layout has been attached (start jobs here, not in the constructor). */
   initState(): void {}
 
@@ -27,6 +46,7 @@ export abstract class ScreenState {
   dispose(): void {
     this.stillMounted = false;
     this.rebuild = undefined;
+    this.afterBuild = [];
   }
 
   /** @internal Connects the state to its view. */
@@ -48,5 +68,7 @@ export function useScreenState<S extends ScreenState>(create: () => S): S {
     return () => state.dispose();
     // The state object lives exactly as long as the view.
   }, [state]);
+  // After the children's layout effects: the rows a rebuild made are attached by now.
+  useLayoutEffect(() => state.built());
   return state;
 }

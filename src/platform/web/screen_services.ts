@@ -35,6 +35,8 @@ export class WebScreenServices implements ScreenServices {
   private wakeLock: WakeLockSentinel | undefined;
   private requesting = false;
   private immersive = false;
+  private orientations: readonly Orientation[] | undefined;
+  private applyQueued = false;
   private readonly exitListeners = new Set<() => void>();
   private listening = false;
 
@@ -100,30 +102,52 @@ export class WebScreenServices implements ScreenServices {
     ignoreFailure(sentinel.release(), this.log, 'Wake lock release');
   }
 
+  // Requests are applied at the end of the task that made them, the last one winning: a play
+  // screen that replaces another one in full screen asks for edge-to-edge (the old screen's
+  // disposal) and at once for immersive again, and the browser must not leave full screen between.
   setSystemUiMode(mode: SystemUiMode): Promise<void> {
     this.listen();
-    if (mode === 'immersiveSticky') {
-      this.immersive = true;
+    this.immersive = mode === 'immersiveSticky';
+    this.applySoon();
+    return Promise.resolve();
+  }
+
+  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+    this.orientations = orientations;
+    this.applySoon();
+    return Promise.resolve();
+  }
+
+  private applySoon(): void {
+    if (this.applyQueued) return;
+    this.applyQueued = true;
+    queueMicrotask(() => {
+      this.applyQueued = false;
+      this.applyMode();
+      this.applyOrientations();
+    });
+  }
+
+  private applyMode(): void {
+    if (this.immersive) {
       const root = document.documentElement;
       if (!document.fullscreenElement && typeof root.requestFullscreen === 'function') {
         // Needs a user activation; without one the browser refuses and the layout goes on alone.
         ignoreFailure(root.requestFullscreen({ navigationUI: 'hide' }), this.log, 'Full screen request');
       }
-    } else {
-      this.immersive = false;
-      if (document.fullscreenElement && typeof document.exitFullscreen === 'function') {
-        ignoreFailure(document.exitFullscreen(), this.log, 'Full screen exit');
-      }
+    } else if (document.fullscreenElement && typeof document.exitFullscreen === 'function') {
+      ignoreFailure(document.exitFullscreen(), this.log, 'Full screen exit');
     }
-    return Promise.resolve();
   }
 
-  setPreferredOrientations(orientations: readonly Orientation[]): Promise<void> {
+  private applyOrientations(): void {
+    const orientations = this.orientations;
+    this.orientations = undefined;
+    if (!orientations) return;
     const orientation = screen.orientation as
       (ScreenOrientation & { lock?: (o: OrientationLock) => Promise<void> }) | undefined;
     const lock = lockFor(orientations);
-    if (!orientation || typeof orientation.lock !== 'function' || lock === undefined)
-      return Promise.resolve();
+    if (!orientation || typeof orientation.lock !== 'function' || lock === undefined) return;
     try {
       // Desktop engines refuse (NotSupportedError); Android ones only lock in full screen.
       ignoreFailure(orientation.lock(lock), this.log, 'Orientation lock');
@@ -131,7 +155,6 @@ export class WebScreenServices implements ScreenServices {
       // Older engines throw instead of rejecting.
       this.log.log('Orientation lock failed: ' + describeError(error));
     }
-    return Promise.resolve();
   }
 
   onImmersiveExited(listener: () => void): () => void {
