@@ -5,6 +5,7 @@ import { Route } from '../ui/navigator.tsx';
 import { Category, Item } from './models.ts';
 import type { HomeDependencies } from './my_home_page.tsx';
 import { _MyHomePageState } from './my_home_page.tsx';
+import type { ChannelPlace } from '../zap/channel_surfer.ts';
 
 const items = (n: number) => Array.from({ length: n }, (_, j) => new Item(`频道 ${j}`, `c${j}`, undefined));
 
@@ -12,13 +13,21 @@ const items = (n: number) => Array.from({ length: n }, (_, j) => new Item(`频�
 function loadedState(counts: number[]) {
   const log: string[] = [];
   const pushed: string[] = [];
+  const said: string[] = [];
   const deps = {
     http: {},
     navigator: { push: (route: Route) => route },
-    playPageRoute: (title: string, channelId: string) => {
+    playPageRoute: (title: string, channelId: string, place: ChannelPlace) => {
       pushed.push(`${title}/${channelId}`);
+      expect(place.categories[place.categoryIndex].items[place.itemIndex].channelId).toBe(channelId);
       return new Route(() => null as never);
     },
+    zap: {
+      numberChanged: (_categories, categoryIndex, digits) => said.push(`digits ${categoryIndex}:${digits}`),
+      announce: (place) => said.push(`banner ${place.categoryIndex}:${place.itemIndex}`),
+      notFound: (position) => said.push(`none ${position}`),
+      follow: () => () => undefined,
+    } satisfies HomeDependencies['zap'],
   } as unknown as HomeDependencies;
   const state = new _MyHomePageState({ title: 'VexmoorTV' }, deps);
   state._categories = counts.map((n, i) => new Category(`分类 ${i}`, items(n)));
@@ -33,7 +42,7 @@ function loadedState(counts: number[]) {
   state._rightListScrollController.attach(list);
   const pending: FocusNode[] = [];
   const stop = onPendingFocusRequest((node) => pending.push(node));
-  return { state, log, pushed, pending, stop };
+  return { state, log, pushed, said, pending, stop };
 }
 
 describe('_updateCategory', () => {
@@ -118,6 +127,75 @@ describe('row reactions', () => {
     expect(state._selectedItemIndex).toBe(2);
     expect(pending.at(-1)).toBe(state._rightItemFocusNodes![2]);
     expect(pushed).toEqual(['频道 2/c2']);
+    stop();
+  });
+});
+
+describe('changing channel from the catalogue', () => {
+  const key = (key: string) => ({
+    type: 'keydown',
+    key,
+    repeat: false,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    metaKey: false,
+  });
+
+  it('a typed number opens that channel of the selected category; one beyond it opens nothing', () => {
+    const { state, pushed, said, stop } = loadedState([3, 12]);
+    state.onCategoryFocus(1, true);
+    for (const k of ['1', '1', 'Enter']) expect(state.zapKeys.handle(key(k))).toBe(true);
+    expect(pushed).toEqual(['频道 10/c10']);
+    for (const k of ['1', '3', 'Enter']) state.zapKeys.handle(key(k));
+    expect(pushed).toHaveLength(1);
+    expect(said).toEqual([
+      'digits 1:1',
+      'digits 1:11',
+      'digits 1:',
+      'banner 1:10',
+      'digits 1:1',
+      'digits 1:13',
+      'digits 1:',
+      'none 13',
+    ]);
+    // Enter with nothing typed is the focused row's again; channel up and down are not the catalogue's.
+    expect(state.zapKeys.handle(key('Enter'))).toBe(false);
+    expect(state.zapKeys.handle(key('PageUp'))).toBe(false);
+    stop();
+  });
+
+  it('digits go by while there is no catalogue to pick from', () => {
+    const { state, stop } = loadedState([]);
+    state._categories = [];
+    expect(state.zapKeys.handle(key('1'))).toBe(false);
+    stop();
+  });
+
+  it('following a zap: the channel of the selected category takes the focus; in another category, after the switch', () => {
+    const { state, pending, log, stop } = loadedState([3, 40]);
+    const place = (categoryIndex: number, itemIndex: number) => ({
+      categories: state._categories,
+      categoryIndex,
+      itemIndex,
+    });
+    state.followChannel(place(0, 2));
+    expect(pending).toEqual([state._rightItemFocusNodes![2]]);
+
+    pending.length = 0;
+    log.length = 0;
+    state.followChannel(place(1, 30));
+    expect(pending).toEqual([state._categoryFocusNodes![1]]);
+    // The category row takes the focus; its reaction switches the category as an arrow would.
+    state.onCategoryFocus(1, true);
+    expect(state._selectedCategoryIndex).toBe(1);
+    expect(pending).toHaveLength(1);
+    state.built();
+    expect(pending).toEqual([state._categoryFocusNodes![1], state._rightItemFocusNodes![30]]);
+    expect(log).toEqual(['rebuild', 'jump 0', 'rebuild']);
+    // A catalogue that is not this one's is none of its business.
+    state.followChannel({ categories: [], categoryIndex: 0, itemIndex: 0 });
+    expect(pending).toHaveLength(2);
     stop();
   });
 });

@@ -11,6 +11,7 @@ import type { ApiResponse } from '../services/http_client.ts';
 import { UuidService } from '../services/uuid_service.ts';
 import type { PlayPageDependencies } from './play_page.tsx';
 import { _PlayPageState } from './play_page.tsx';
+import type { ZapSession } from '../zap/channel_surfer.ts';
 
 const BASE = 'https://tv.example.test';
 const SECRET = 'abcdefghij0123456789';
@@ -512,6 +513,84 @@ describe('full screen and back', () => {
     expect(h.backRequests).toBe(1);
     state.dispose();
     expect(h.immersiveExited).toBeUndefined();
+  });
+});
+
+describe('zapping', () => {
+  function zapped(startFullScreen: boolean) {
+    const asked: string[] = [];
+    const zap: ZapSession = {
+      place: { categories: [], categoryIndex: 0, itemIndex: 0 },
+      startFullScreen,
+      previewStep: (steps) => asked.push(`preview ${steps}`),
+      step: (steps, full) => asked.push(`step ${steps} ${full ? 'full' : 'normal'}`),
+      numberChanged: () => undefined,
+      number: (position, full) => asked.push(`number ${position} ${full ? 'full' : 'normal'}`),
+      last: (full) => asked.push(`last ${full ? 'full' : 'normal'}`),
+    };
+    const h = playHarness();
+    const state = new _PlayPageState({ title: 'CCTV-2 财经', channelId: 'cctv2' }, { ...h.deps, zap });
+    state.attachView(() => h.events.push('rebuild'));
+    return { state, asked, events: h.events };
+  }
+  const key = (key: string, type = 'keydown') => ({
+    type,
+    key,
+    repeat: false,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    metaKey: false,
+  });
+
+  it('reached from full screen: made as usual, then full screen at once, on black while it checks out', async () => {
+    const { state, events } = zapped(true);
+    state.initState();
+    expect(events.slice(0, 5)).toEqual([
+      'webView.create',
+      'webView.javaScript true',
+      'webView.load https://tv.example.test/loader.html',
+      'screen.keepOn true',
+      'rebuild',
+    ]);
+    expect(events.slice(5, 7)).toEqual([
+      'screen.ui immersiveSticky',
+      'screen.orientations landscapeLeft,landscapeRight',
+    ]);
+    expect([state._isLoading, state.layout]).toEqual([true, 'fullScreen']);
+    // A back request leaves full screen first, as ever.
+    expect(state.backGuard.canPop()).toBe(false);
+    await settle();
+    expect(state.layout).toBe('fullScreen');
+  });
+
+  it('gives channel keys to its session, with the layout it has when they land', async () => {
+    const { state, asked } = zapped(false);
+    state.initState();
+    await settle();
+    expect(state.zapKeys.handle(key('ArrowUp'))).toBe(false);
+    expect(state.zapKeys.handle(key('PageUp'))).toBe(true);
+    state.zapKeys.handle(key('PageUp', 'keyup'));
+    state._toggleFullScreen();
+    state.zapKeys.handle(key('ArrowDown'));
+    state.zapKeys.handle(key('ArrowDown', 'keyup'));
+    state.zapKeys.handle(key('MediaLast'));
+    state.zapKeys.handle(key('4'));
+    state.zapKeys.handle(key('Enter'));
+    expect(asked).toEqual([
+      'preview 1',
+      'step 1 normal',
+      'preview -1',
+      'step -1 full',
+      'last full',
+      'number 4 full',
+    ]);
+  });
+
+  it('without a session the channel keys go by', async () => {
+    const state = await playHarness().playing();
+    expect(state.zapKeys.handle(key('PageDown'))).toBe(false);
+    expect(state.zapKeys.handle(key('5'))).toBe(false);
   });
 });
 

@@ -106,4 +106,29 @@ describe('Navigator', () => {
     expect((history.state as { vexmoorDepth: number }).vexmoorDepth).toBe(1);
     disconnect();
   });
+  it('replaces a route in place: no history entry of its own, so one back goes below it; focus goes where the new route says', async () => {
+    const { navigator, disconnect } = connected();
+    const start = history.length;
+    const first = navigator.push(page());
+    const focused: string[] = [];
+    const second = navigator.replace(
+      first,
+      new Route(() => null as never, { focusBelow: () => focused.push('second') }),
+    );
+    const third = navigator.replace(
+      second,
+      new Route(() => null as never, { focusBelow: () => focused.push('third') }),
+    );
+    expect([first.isRemoved, second.isRemoved, third.isRemoved]).toEqual([true, true, false]);
+    expect(navigator.routes).toEqual([navigator.routes[0], third]);
+    expect(history.length).toBe(start + 1);
+    expect(() => navigator.replace(navigator.routes[0], page())).toThrow();
+
+    history.back();
+    await settle();
+    expect(navigator.routes).toHaveLength(1);
+    expect(third.isRemoved).toBe(true);
+    expect(focused).toEqual(['third']);
+    disconnect();
+  });
 });
