@@ -216,10 +216,12 @@ describe('creation and checkout', () => {
     expect(state.layout).toBe('loading');
     state.initState();
     await settle();
-    expect(h.events.slice(0, 5)).toEqual([
+    expect(h.events.slice(0, 6)).toEqual([
       'webView.create',
       'webView.javaScript true',
       `webView.load ${BASE}/loader.html`,
+      // Stored in an update step: the first frame holds the web view, whose page loads meanwhile.
+      'rebuild',
       'screen.keepOn true',
       `log Checkout Request - userId: ${USER_ID}, timestamp: 1700000000123, channelId: cctv1`,
     ]);
@@ -546,14 +548,15 @@ describe('zapping', () => {
   it('reached from full screen: made as usual, then full screen at once, on black while it checks out', async () => {
     const { state, events } = zapped(true);
     state.initState();
-    expect(events.slice(0, 5)).toEqual([
+    expect(events.slice(0, 6)).toEqual([
       'webView.create',
       'webView.javaScript true',
       'webView.load https://tv.example.test/loader.html',
+      'rebuild',
       'screen.keepOn true',
       'rebuild',
     ]);
-    expect(events.slice(5, 7)).toEqual([
+    expect(events.slice(6, 8)).toEqual([
       'screen.ui immersiveSticky',
       'screen.orientations landscapeLeft,landscapeRight',
     ]);

@@ -98,7 +98,9 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     const log = this.deps.platform.log;
     ignoreFailure(webView.setJavaScriptEnabled(true), log, 'Web view script switch');
     ignoreFailure(webView.loadUrl(loaderPageUrlOf(this.deps.baseUrl)), log, 'Loader page load');
-    this._webViewController = webView;
+    // Stored in an update step, so that the first frame already holds the web view: a frame
+    // loads its page only once it is in the document.
+    this.setState(() => (this._webViewController = webView));
     ignoreFailure(this.deps.platform.screen.setKeepScreenOn(true), log, 'Keep screen on');
     // The browser can leave its full screen on its own (Escape, F11); that is a back request too,
     // so the layout never stays in full-screen mode without it.

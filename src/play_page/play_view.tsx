@@ -30,23 +30,21 @@ export interface PlayViewModel {
 export function PlayView({ model }: { model: PlayViewModel }): VNode {
   const { title, layout } = model;
   const onBack = (): void => model.onBack();
-  if (layout === 'loading') {
-    return (
-      <div class="vx-play">
-        <TitleBar key="bar" title={title} onBack={onBack} />
-        <main class="vx-body">
-          <Centered>
-            <ProgressIndicator />
-          </Centered>
-        </main>
-      </div>
-    );
-  }
+  const loading = layout === 'loading';
   const fullScreen = layout === 'fullScreen';
   const player = model.readyPlayer;
   return (
     <div class="vx-play">
-      {fullScreen ? (
+      {loading ? (
+        <>
+          <TitleBar key="bar" title={title} onBack={onBack} />
+          <main key="loading" class="vx-body">
+            <Centered>
+              <ProgressIndicator />
+            </Centered>
+          </main>
+        </>
+      ) : fullScreen ? (
         <div key="full" class="vx-play-full">
           <div class="vx-play-full-video">
             {player ? (
@@ -78,8 +76,9 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
           actions={<FullScreenButton onPress={() => model.onFullScreenToggle()} />}
         />
       )}
-      {/* Kept mounted in full screen: a frame taken out of the document reloads its page. */}
-      <main key="body" class="vx-play-body" hidden={fullScreen}>
+      {/* In the document from the start, so the loader page loads from the screen's creation on, and
+          kept there in every layout: a frame that moves in the document reloads its page. */}
+      <main key="body" class="vx-play-body" hidden={loading || fullScreen}>
         <div
           class="vx-play-video"
           style={{ aspectRatio: String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
