@@ -1,8 +1,9 @@
-// Zap time: from the select on a channel to the first frame of its stream on screen, against the
-// demo service on loopback, beside the network alone (checkout, playlist and first segment fetched
-// from Node) as the lower bound; also with the CPU throttled like a TV box, and the player's start
-// with the browser's own HLS against hls.js.
-//   node --import tsx bench/zap.ts [--runs 15] [--throttle 4]
+// Zap time: from the channel key to the first frame of the next channel, against the demo service
+// on loopback, beside the player floor measured in the same run (the checkout plus a bare <video>
+// element's time to its first frame for the same stream URL), at 1x and with the CPU throttled as
+// on a TV box. Also the catalogue's own open (enter on a channel row), where the time goes on the
+// way, the network alone from Node, and the player's start with the browser's HLS against hls.js.
+//   node --import tsx bench/zap.ts [--runs 20] [--throttle 4] [--quick]
 import { chromium, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
@@ -15,19 +16,43 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '15' }, throttle: { type: 'string', default: '4' } },
+  options: {
+    runs: { type: 'string', default: '20' },
+    throttle: { type: 'string', default: '4' },
+    // Only the throttled figures, without the engine comparison: for trying a change quickly.
+    quick: { type: 'boolean', default: false },
+  },
 });
 const runs = Number(values.runs);
 const throttle = Number(values.throttle);
 const outDir = '.cache/bench-zap';
-const CHANNELS = ['CCTV-1 综合', 'CCTV-2 财经', 'CCTV-3 综艺', 'CCTV-4 中文国际'];
-const IDS = ['cctv1', 'cctv2', 'cctv3', 'cctv4'];
+// The first category of the demo catalogue, in order.
+const IDS = [
+  'cctv1',
+  'cctv2',
+  'cctv3',
+  'cctv4',
+  'cctv5',
+  'cctv5plus',
+  'cctv6',
+  'cctv7',
+  'cctv8',
+  'cctv9',
+  'cctv10',
+  'cctv11',
+  'cctv12',
+  'cctv13',
+  'cctv14',
+  'cctv15',
+  'cctv17',
+];
+const FIRST_CHANNEL = 'CCTV-1 综合';
 
 const secret = randomBytes(15).toString('base64url').slice(0, 20);
 const operator = await startOperator({ port: 0, secret });
 await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
 
-// The player binding alone, for the engine comparison: same origin as the app.
+// The player binding alone, for the engine comparison; and the page of the floor. Same origin as the app.
 await build({
   stdin: {
     contents: `import { WebVideoPlayerFactory } from './src/platform/web/video_player.ts';
@@ -48,55 +73,173 @@ writeFileSync(
 );
 const app = await startStaticServer({ root: outDir, port: 0 });
 
-const median = (xs: number[]) => {
+const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
-const fmt = (xs: number[]) =>
-  `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
+const ms = (x: number) => `${x.toFixed(0)} ms`;
+const fmt = (xs: readonly number[]) =>
+  `median ${ms(median(xs))} (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}, n=${xs.length})`;
 
-// In the page: the time of the click, and of the first frame presented once the video plays.
-// A string, not a function: tsx would wrap the inner named functions in a helper the page lacks.
-const ARM = `(() => {
-  window.__clickAt = 0;
-  document.addEventListener('click', () => (window.__clickAt ||= performance.now()), { capture: true, once: true });
-  window.__zap = new Promise((resolve) => {
-    const watch = (video) => {
-      const onPlaying = () => video.requestVideoFrameCallback((now) => resolve(now));
-      if (!video.paused && video.currentTime > 0) onPlaying();
-      else video.addEventListener('playing', onPlaying, { once: true });
-    };
-    const observer = new MutationObserver(() => {
-      const video = document.querySelector('video');
-      if (video) {
-        observer.disconnect();
-        watch(video);
-      }
+// In the app's page, before its own scripts: the time of every developer-log line and of the last
+// key press, and a promise for the first frame of the next video that starts playing. A string,
+// not a function: tsx would wrap the inner named functions in a helper the page lacks.
+const PROBE = `(() => {
+  const w = window;
+  w.__lines = [];
+  const log = console.log.bind(console);
+  console.log = (...args) => { w.__lines.push([performance.now(), String(args[0])]); log(...args); };
+  w.__keyAt = 0;
+  addEventListener('keydown', (e) => { if (!e.repeat) w.__keyAt = performance.now(); }, true);
+  w.__arm = () => {
+    const old = document.querySelector('video');
+    w.__frame = new Promise((resolve) => {
+      const onPlaying = (e) => {
+        const video = e.target;
+        if (!(video instanceof HTMLVideoElement) || video === old) return;
+        document.removeEventListener('playing', onPlaying, true);
+        video.requestVideoFrameCallback((now) => resolve(now));
+      };
+      document.addEventListener('playing', onPlaying, true);
     });
-    observer.observe(document.body, { childList: true, subtree: true });
-  });
+  };
+  w.__floor = async (url, headers) => {
+    const t0 = performance.now();
+    const response = await fetch(url, { headers, credentials: 'omit', cache: 'no-store' });
+    const { streamUrl } = await response.json();
+    const t1 = performance.now();
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:100';
+    document.body.appendChild(video);
+    video.src = streamUrl;
+    video.play().catch(() => undefined);
+    const frame = await new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+    video.remove();
+    return { checkout: t1 - t0, video: frame - t1, total: frame - t0 };
+  };
+  // The times of one open or zap, from the log lines after the first \`from\`.
+  w.__read = async (from) => {
+    const frame = await w.__frame;
+    const lines = w.__lines.slice(from);
+    const at = (prefix) => (lines.find(([, line]) => line.startsWith(prefix)) || [NaN])[0];
+    const checkout = performance.getEntriesByType('resource').find((e) => e.name.includes('/api/checkout'));
+    const key = w.__keyAt;
+    const request = checkout ? checkout.startTime : at('Checkout Request');
+    const answer = checkout ? checkout.responseEnd : at('Checkout Response');
+    const url = at('Video URL obtained');
+    const ready = at('Video player initialized successfully');
+    return {
+      total: frame - key,
+      toCheckout: request - key,
+      checkout: answer - request,
+      toPlayer: url - answer,
+      toReady: ready - url,
+      toFrame: frame - ready,
+    };
+  };
 })()`;
 
-async function zapRuns(page: Page, count: number): Promise<{ first: number; times: number[] }> {
+interface Sample {
+  total: number;
+  /** From the key to the checkout request: the screen made (and the old one disposed), the request signed. */
+  toCheckout: number;
+  /** The checkout on the wire: from the fetch to its response's end. */
+  checkout: number;
+  /** From the checkout's answer to the player made and started. */
+  toPlayer: number;
+  /** From the player's start to its ready step (playlist, first segment, picture size). */
+  toReady: number;
+  /** From the ready step to the first frame on screen (rebuild with the picture, play, present). */
+  toFrame: number;
+}
+
+type PhaseName = Exclude<keyof Sample, 'total'>;
+const PHASES: [PhaseName, string][] = [
+  ['toCheckout', 'key to checkout sent (screen, signing)'],
+  ['checkout', 'checkout on the wire'],
+  ['toPlayer', 'answer to player started'],
+  ['toReady', 'player start to ready (playlist, segment, size)'],
+  ['toFrame', 'ready to first frame (layout, play, present)'],
+];
+
+/** Arms the probe, runs `act` (which presses the key), and reads the times of this one open or zap. */
+async function measure(page: Page, act: () => Promise<void>): Promise<Sample> {
+  const before = await page.evaluate(() => {
+    (window as unknown as { __arm: () => void }).__arm();
+    performance.clearResourceTimings();
+    return (window as unknown as { __lines: unknown[] }).__lines.length;
+  });
+  await act();
+  return page.evaluate<Sample>(`window.__read(${before})`);
+}
+
+const title = (page: Page) => page.getByRole('heading', { level: 1 });
+
+/** Goes to the app and waits until the play screen's code is warm, as a viewer rarely opens one sooner. */
+async function startApp(page: Page): Promise<void> {
   await page.goto(app.url);
-  await page.getByRole('option', { name: CHANNELS[0] }).waitFor();
-  // The app warms the play screen's code 1.5 s after start; a viewer rarely zaps sooner.
+  await page.getByRole('option', { name: FIRST_CHANNEL }).waitFor();
   await page.waitForTimeout(2000);
-  const times: number[] = [];
+}
+
+/** From the catalogue with the focus on a channel row: opens channels with enter, one after another down the list. */
+async function catalogueOpens(page: Page, count: number): Promise<Sample[]> {
+  const samples: Sample[] = [];
   for (let i = 0; i < count; i++) {
-    await page.evaluate(ARM);
-    await page.getByRole('option', { name: CHANNELS[i % CHANNELS.length] }).click();
-    const ms = await page.evaluate(async () => {
-      const w = window as unknown as { __zap: Promise<number>; __clickAt: number };
-      return (await w.__zap) - w.__clickAt;
-    });
-    times.push(ms);
+    samples.push(await measure(page, () => page.keyboard.press('Enter')));
     await page.keyboard.press('Escape');
-    await page.getByRole('heading', { level: 1, name: 'VexmoorTV' }).waitFor();
+    await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.keyboard.press('ArrowDown');
+  }
+  return samples;
+}
+
+/** From the catalogue: opens the focused channel, zaps `count` times with channel up, and goes back. */
+async function zaps(page: Page, count: number): Promise<Sample[]> {
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+  const samples: Sample[] = [];
+  for (let i = 0; i < count; i++) {
+    samples.push(await measure(page, () => page.keyboard.press('PageUp')));
+    // A viewer looks at the channel for a moment before the next key.
     await page.waitForTimeout(300);
   }
-  return { first: times[0], times: times.slice(1) };
+  await page.keyboard.press('Escape');
+  await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
+  await page.waitForTimeout(300);
+  return samples;
+}
+
+interface Floor {
+  checkout: number;
+  video: number;
+  total: number;
+}
+
+/**
+ * The floor, in the app's page over its catalogue: the checkout as the app sends it (cross-origin,
+ * signed), then a bare <video> element, in the document and playing at once, to its first frame.
+ */
+async function floorRuns(page: Page, count: number, offset: number): Promise<Floor[]> {
+  const samples: Floor[] = [];
+  for (let i = 0; i < count; i++) {
+    const id = IDS[(offset + i) % IDS.length];
+    const headers = signedHeaders(secret, '00000000-0000-4000-8000-000000000000', Date.now());
+    samples.push(
+      await page.evaluate<Floor>(
+        `window.__floor(${JSON.stringify(`${operator.url}/api/checkout?channelId=${id}`)}, ${JSON.stringify(headers)})`,
+      ),
+    );
+    await page.waitForTimeout(100);
+  }
+  return samples;
 }
 
 async function networkRuns(count: number): Promise<number[]> {
@@ -150,31 +293,56 @@ async function engineRuns(page: Page, engine: 'native' | 'hls.js', count: number
   return times;
 }
 
+function report(label: string, samples: readonly Sample[], floor: number): void {
+  const total = median(samples.map((s) => s.total));
+  console.log(`  ${label}: ${fmt(samples.map((s) => s.total))}, ${(total / floor).toFixed(2)}x the floor`);
+  for (const [phase, text] of PHASES)
+    console.log(`    ${text.padEnd(48)} ${ms(median(samples.map((s) => s[phase])))}`);
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript(PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
 
   const network = await networkRuns(runs);
   console.log(`network alone (checkout + playlist + first segment, from Node): ${fmt(network)}`);
 
-  const plain = await zapRuns(page, runs + 1);
-  console.log(
-    `zap, select to first frame: ${fmt(plain.times)}; first zap after start ${plain.first.toFixed(0)} ms`,
-  );
-
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const slow = await zapRuns(page, runs + 1);
-  console.log(
-    `zap at ${throttle}x CPU throttle: ${fmt(slow.times)}; first zap after start ${slow.first.toFixed(0)} ms`,
-  );
+  for (const rate of values.quick ? [throttle] : [1, throttle]) {
+    await startApp(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.keyboard.press('ArrowRight');
+    // A round through the category first, so that every channel's preflight is cached and its
+    // stream is warm, as for a viewer who has been watching for a while.
+    await zaps(page, IDS.length);
+    await floorRuns(page, IDS.length, 0);
+    // Then the three in turns, a few of each at a time, so that they share what else the machine does.
+    const floor: Floor[] = [];
+    const zapped: Sample[] = [];
+    const opened: Sample[] = [];
+    for (let done = 0; done < runs; done += 5) {
+      const n = Math.min(5, runs - done);
+      floor.push(...(await floorRuns(page, n, done + 1)));
+      zapped.push(...(await zaps(page, n)));
+      opened.push(...(await catalogueOpens(page, n)));
+    }
+    const floorTotal = median(floor.map((f) => f.total));
+    console.log(`CPU ${rate}x:`);
+    console.log(
+      `  player floor: checkout + bare <video> first frame ${fmt(floor.map((f) => f.total))} ` +
+        `(checkout ${ms(median(floor.map((f) => f.checkout)))}, video ${ms(median(floor.map((f) => f.video)))})`,
+    );
+    report('zap, channel key to first frame', zapped, floorTotal);
+    report('catalogue open, enter to first frame', opened, floorTotal);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
-  for (const rate of [1, throttle]) {
+  for (const rate of values.quick ? [] : [1, throttle]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const native = await engineRuns(page, 'native', runs);
-    const hlsjs = await engineRuns(page, 'hls.js', runs);
+    const native = await engineRuns(page, 'native', 10);
+    const hlsjs = await engineRuns(page, 'hls.js', 10);
     console.log(`player start to first frame, CPU ${rate}x: native HLS ${fmt(native)}; hls.js ${fmt(hlsjs)}`);
   }
 } finally {
