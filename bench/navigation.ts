@@ -49,6 +49,7 @@ function stats(frames: number[]) {
 }
 
 async function startUp(page: Page, cdp: CDPSession): Promise<void> {
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(web.url);
   const shown = await page.waitForFunction(
@@ -82,6 +83,18 @@ async function startUp(page: Page, cdp: CDPSession): Promise<void> {
   );
 }
 
+/** Main-thread CPU seconds so far, in all and by kind (the page's own counters, in thread time). */
+async function mainThreadCpu(cdp: CDPSession) {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? 0;
+  return {
+    thread: value('ThreadTime'),
+    script: value('ScriptDuration'),
+    style: value('RecalcStyleDuration'),
+    layout: value('LayoutDuration'),
+  };
+}
+
 /**
  * Holds ArrowDown for `repeats` auto-repeats at REPEATS_PER_SECOND after the first press (or waits
  * `idleSeconds` without keys when `repeats` is 0) and prints the frame times and the focus moves.
@@ -107,6 +120,7 @@ async function hold(
   })()`);
   const common = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, nativeVirtualKeyCode: 40 };
   const send = repeats > 0;
+  const cpuBefore = await mainThreadCpu(cdp);
   const start = Date.now();
   if (send) await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...common });
   else await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000));
@@ -120,6 +134,7 @@ async function hold(
   // The last keys' frames: what a viewer sees when letting go.
   await page.waitForTimeout(100);
   const elapsed = (Date.now() - start) / 1000;
+  const cpuAfter = await mainThreadCpu(cdp);
   const result = await page.evaluate(() => {
     const w = window as unknown as { __bench: { frames: number[]; moves: number; running: boolean } };
     w.__bench.running = false;
@@ -144,6 +159,13 @@ async function hold(
     `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over ${FRAME_BUDGET_MS} ms (+${JITTER_MS} ms jitter): ${s.over16}; over 50 ms: ${s.over50}`,
   );
   if (send) {
+    // The page's main thread in CPU time, not wall time: what a key costs, whatever else runs on
+    // the machine (frame figures move with the machine's load; these hardly do).
+    const per = (name: keyof typeof cpuAfter) =>
+      ms(((cpuAfter[name] - cpuBefore[name]) * 1000) / result.moves);
+    console.log(
+      `  main-thread time per key (thread clock, throttled): ${per('thread')} in all; script ${per('script')}, style ${per('style')}, layout ${per('layout')}`,
+    );
     const met = s.p95 <= FRAME_BUDGET_MS + JITTER_MS && result.moves === repeats + 1;
     console.log(
       `  one frame per key (p95 ≤ ${FRAME_BUDGET_MS} ms, every key-down a focus move): ${met ? 'met' : 'NOT met'}`,
@@ -175,7 +197,7 @@ try {
     `category step: held ArrowDown down all ${HUGE_CATEGORIES} categories, ${THROTTLE}× throttle`,
     HUGE_CATEGORIES - 2,
   );
-  const heap = await cdp.send('Performance.enable').then(() => cdp.send('Performance.getMetrics'));
+  const heap = await cdp.send('Performance.getMetrics');
   const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
   console.log(`JS heap used at the end: ${(used / 1e6).toFixed(1)} MB`);
 } finally {
