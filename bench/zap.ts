@@ -91,6 +91,12 @@ const PROBE = `(() => {
   const log = console.log.bind(console);
   console.log = (...args) => { w.__lines.push([performance.now(), String(args[0])]); log(...args); };
   w.__keyAt = 0;
+  // For the diagnostic runs: frames not put into the document while this is set.
+  w.__noFrames = false;
+  const append = Element.prototype.appendChild;
+  Element.prototype.appendChild = function (node) {
+    return w.__noFrames && node instanceof HTMLIFrameElement ? node : append.call(this, node);
+  };
   addEventListener('keydown', (e) => { if (!e.repeat) w.__keyAt = performance.now(); }, true);
   w.__arm = () => {
     const old = document.querySelector('video');
@@ -293,6 +299,39 @@ async function engineRuns(page: Page, engine: 'native' | 'hls.js', count: number
   return times;
 }
 
+/**
+ * Runs `act` with the loader page's frame kept out of the document (so it is neither made, nor
+ * loads, nor is torn down): a diagnostic, to show that frame's share. The app itself always has it.
+ */
+async function withoutLoaderFrame<T>(page: Page, act: () => Promise<T>): Promise<T> {
+  await page.evaluate('window.__noFrames = true');
+  try {
+    return await act();
+  } finally {
+    await page.evaluate('window.__noFrames = false');
+  }
+}
+
+/** Runs `act` without the page transition's animation (a diagnostic, as above). */
+async function withoutTransition<T>(page: Page, act: () => Promise<T>): Promise<T> {
+  const set = (on: boolean) =>
+    page.evaluate(
+      `(() => {
+        const sheet = (window.__noTransition ??= new CSSStyleSheet());
+        sheet.replaceSync('.vx-page-enter { animation: none !important; }');
+        document.adoptedStyleSheets = ${on}
+          ? [...document.adoptedStyleSheets, sheet]
+          : document.adoptedStyleSheets.filter((s) => s !== sheet);
+      })()`,
+    );
+  await set(true);
+  try {
+    return await act();
+  } finally {
+    await set(false);
+  }
+}
+
 function report(label: string, samples: readonly Sample[], floor: number): void {
   const total = median(samples.map((s) => s.total));
   console.log(`  ${label}: ${fmt(samples.map((s) => s.total))}, ${(total / floor).toFixed(2)}x the floor`);
@@ -322,11 +361,17 @@ try {
     const floor: Floor[] = [];
     const zapped: Sample[] = [];
     const opened: Sample[] = [];
+    const zappedBare: Sample[] = [];
+    const openedBare: Sample[] = [];
+    const openedStill: Sample[] = [];
     for (let done = 0; done < runs; done += 5) {
       const n = Math.min(5, runs - done);
       floor.push(...(await floorRuns(page, n, done + 1)));
       zapped.push(...(await zaps(page, n)));
       opened.push(...(await catalogueOpens(page, n)));
+      zappedBare.push(...(await withoutLoaderFrame(page, () => zaps(page, n))));
+      openedBare.push(...(await withoutLoaderFrame(page, () => catalogueOpens(page, n))));
+      openedStill.push(...(await withoutTransition(page, () => catalogueOpens(page, n))));
     }
     const floorTotal = median(floor.map((f) => f.total));
     console.log(`CPU ${rate}x:`);
@@ -336,6 +381,15 @@ try {
     );
     report('zap, channel key to first frame', zapped, floorTotal);
     report('catalogue open, enter to first frame', opened, floorTotal);
+    console.log('  where the rest goes (diagnostic runs, the app unchanged):');
+    const share = (label: string, base: readonly Sample[], without: readonly Sample[]) => {
+      const a = median(base.map((s) => s.total));
+      const b = median(without.map((s) => s.total));
+      console.log(`    ${label.padEnd(48)} ${ms(b)} (${ms(a - b)} less)`);
+    };
+    share('zap without the loader page frame', zapped, zappedBare);
+    share('catalogue open without the loader page frame', opened, openedBare);
+    share('catalogue open without the page transition', opened, openedStill);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
