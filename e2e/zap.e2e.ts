@@ -104,21 +104,30 @@ test.describe('normal catalogue', () => {
   test('back after three zaps is one step to the catalogue, the channel reached focused, highlighted and in view', async ({
     page,
     openApp,
+    operator,
     remote,
   }) => {
     await openApp();
     await page.getByRole('option', { name: '卫视频道' }).click();
     await openChannel(page, '浙江卫视');
+    const entries = await page.evaluate(() => history.length);
+    const loaderPages = () => operator.requests.filter((r) => r.path === '/loader.html').length;
+    await expect.poll(loaderPages).toBe(1);
     await press(remote, 'channelDown');
     await expect(title(page)).toHaveText('湖南卫视');
     await press(remote, 'channelDown');
     await expect(title(page)).toHaveText('贵州卫视');
     await press(remote, 'channelDown');
     await expect(title(page)).toHaveText('广西卫视');
+    // Each screen loads the loader page anew, and no zap adds a history entry.
+    await expect.poll(loaderPages).toBe(4);
+    await expect(page.locator('iframe')).toHaveCount(1);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
 
     await remote.goBack();
     await expect(title(page)).toHaveText('VexmoorTV');
     await expect(page.locator('.vx-page')).toHaveCount(1);
+    expect(await page.evaluate(() => (history.state as { vexmoorDepth: number }).vexmoorDepth)).toBe(0);
     await expect
       .poll(() => focusedRow(page))
       .toEqual({ pane: 'channel', index: 18, text: '广西卫视', visible: true });
