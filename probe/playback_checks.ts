@@ -1,7 +1,7 @@
 // Checks of playback: the signed checkout, what a service does with unsigned or forged ones, the
 // clock, the stream as the player fetches it, and the heartbeat.
 import { checkoutUrlOf } from '../src/config/endpoints.ts';
-import type { Item } from '../src/home/models.ts';
+import type { Item } from '../src/records/catalogue.ts';
 import type { NodeTransportResponse } from '../src/platform/node/http_transport.ts';
 import { isHlsUrl } from '../src/platform/web/hls_url.ts';
 import { heartbeatBody, streamUrlOf, videoRequestHeaders } from '../src/play_page/requests.ts';

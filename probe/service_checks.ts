@@ -1,6 +1,6 @@
 // Checks of what the app reads at start: the catalogue, the version announcement, the loader page.
 import { loaderPageUrlOf } from '../src/config/endpoints.ts';
-import { parseCatalogue, type Category, type Item } from '../src/home/models.ts';
+import { parseCatalogue, type Category, type Item } from '../src/records/catalogue.ts';
 import { JsonTypeError } from '../src/lib/json.ts';
 import type { PackageInfo } from '../src/platform/types.ts';
 import { isOpenableLink } from '../src/platform/web/url_opener.ts';

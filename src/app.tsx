@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { MyHomePage } from './home/my_home_page.tsx';
 import { describeError } from './lib/errors.ts';
 import type { Platform } from './platform/types.ts';
-import type { PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
+import type { PlayEndpoints, PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
 import type { HttpClient } from './services/http_client.ts';
 import type { UuidService } from './services/uuid_service.ts';
 import type { VersionService } from './services/version_service.ts';
@@ -21,8 +21,8 @@ export interface AppServices {
   readonly http: HttpClient;
   readonly uuidService: UuidService;
   readonly versionService: VersionService;
-  /** The service's base URL (`ApiConfig.baseUrl` in the app). */
-  readonly baseUrl: string;
+  /** The service's addresses, made at start-up from the build settings' base URL (an `ApiConfig`). */
+  readonly endpoints: PlayEndpoints;
 }
 
 /** The play screen's fixed description and the services it is built with. */
@@ -88,7 +88,7 @@ export function MyApp({
       platform,
       http,
       uuidService: services.uuidService,
-      baseUrl: services.baseUrl,
+      endpoints: services.endpoints,
       backRequest: () => void navigator.maybePop(),
     };
     const home: Route = new Route(() => (

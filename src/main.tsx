@@ -29,7 +29,9 @@ const platform = findBridgeEntry(window)
       buildNumber: buildSettings.buildNumber,
       analytics: buildSettings.firebase,
     });
-HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: ApiConfig.baseUrl });
+// The one place the base URL is read: the API client and the screens get it from here.
+const apiConfig = new ApiConfig(buildSettings.baseUrl);
+HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: apiConfig.baseUrl });
 const http = HttpClient.instance;
 const services: AppServices = {
   platform,
@@ -41,7 +43,7 @@ const services: AppServices = {
     clock: platform.clock,
   }),
   versionService: new VersionService({ packageInfo: platform.packageInfo, http, log: platform.log }),
-  baseUrl: ApiConfig.baseUrl,
+  endpoints: apiConfig,
 };
 
 void startUp({

@@ -1,12 +1,21 @@
-import { buildSettings } from './build_settings.ts';
-import { checkoutUrlOf } from './endpoints.ts';
+import { checkoutUrlOf, loaderPageUrlOf } from './endpoints.ts';
 
-/** Endpoint configuration of the operator service. */
-export const ApiConfig = {
-  /** The service's origin: scheme and host, no path, no trailing slash. */
-  baseUrl: buildSettings.baseUrl,
+/**
+ * Endpoint configuration of the operator service. Start-up makes the one instance from the build
+ * settings' base URL and hands it down; nothing else reads the base URL from the build.
+ */
+export class ApiConfig {
+  constructor(
+    /** The service's origin: scheme and host, no path, no trailing slash. */
+    readonly baseUrl: string,
+  ) {}
 
   checkoutUrl(channelId: string): string {
-    return checkoutUrlOf(ApiConfig.baseUrl, channelId);
-  },
-} as const;
+    return checkoutUrlOf(this.baseUrl, channelId);
+  }
+
+  /** The page the play screen shows under the player. */
+  get loaderPageUrl(): string {
+    return loaderPageUrlOf(this.baseUrl);
+  }
+}

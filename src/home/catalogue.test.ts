@@ -3,7 +3,7 @@ import type { TransportRequest, TransportResponse } from '../platform/types.ts';
 import { HttpClient } from '../services/http_client.ts';
 import { transportResponse } from '../../test/support.ts';
 import { Navigator, Route } from '../ui/navigator.tsx';
-import { Category, Item, parseCatalogue } from './models.ts';
+import { Category, Item, parseCatalogue } from '../records/catalogue.ts';
 import { _MyHomePageState } from './my_home_page.tsx';
 
 /** A catalogue screen state over a transport that gives `respond`'s answer. */

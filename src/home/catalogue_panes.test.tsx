@@ -7,7 +7,7 @@ import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import type { HttpClient } from '../services/http_client.ts';
 import { Navigator, Route } from '../ui/navigator.tsx';
 import { CataloguePanes } from './catalogue_panes.tsx';
-import { Category, Item } from './models.ts';
+import { Category, Item } from '../records/catalogue.ts';
 import { _MyHomePageState } from './my_home_page.tsx';
 
 function Host({ state }: { state: _MyHomePageState }): VNode {

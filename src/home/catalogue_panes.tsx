@@ -12,7 +12,7 @@ import type { Shortcuts } from '../ui/shortcuts.ts';
 import { dispatchShortcut } from '../ui/shortcuts.ts';
 import { VirtualList } from '../ui/virtual_list.tsx';
 import type { ScrollController } from '../ui/scroll_controller.ts';
-import type { Category, Item } from './models.ts';
+import type { Category, Item } from '../records/catalogue.ts';
 import './home.css';
 
 /** Height of every row of both panes, in dp; fixed, so the lists lay out only the rows in view. */

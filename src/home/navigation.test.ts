@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FocusNode } from '../ui/focus.ts';
 import { onPendingFocusRequest } from '../ui/focus.ts';
 import { Route } from '../ui/navigator.tsx';
-import { Category, Item } from './models.ts';
+import { Category, Item } from '../records/catalogue.ts';
 import type { HomeDependencies } from './my_home_page.tsx';
 import { _MyHomePageState } from './my_home_page.tsx';
 import type { ChannelPlace } from '../zap/channel_surfer.ts';

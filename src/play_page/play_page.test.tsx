@@ -7,13 +7,15 @@ import type {
   VideoPlayer,
   WebViewController,
 } from '../platform/types.ts';
+import { ApiConfig } from '../config/api_config.ts';
 import type { ApiResponse } from '../services/http_client.ts';
 import { UuidService } from '../services/uuid_service.ts';
 import type { PlayPageDependencies } from './play_page.tsx';
 import { _PlayPageState } from './play_page.tsx';
 import type { ZapSession } from '../zap/channel_surfer.ts';
 
-const BASE = 'https://tv.example.test';
+// Another host than the build settings' (vitest.config.ts): the screen must use the one handed to it.
+const BASE = 'https://operator.example.test';
 const SECRET = 'abcdefghij0123456789';
 const USER_ID = '0b9c6a1e-3d2f-4c8a-9e7b-5a4d3c2b1a00';
 const STREAM = 'https://cdn.example.test/live/cctv1/index.m3u8?token=a%20b&x=1';
@@ -171,7 +173,7 @@ function playHarness() {
         request({ method: 'POST', path, body, headers: [...(headers ?? [])], signal: options?.signal }),
     },
     uuidService: uuid,
-    baseUrl: BASE,
+    endpoints: new ApiConfig(BASE),
     backRequest: () => h.backRequests++,
   };
 
@@ -551,7 +553,7 @@ describe('zapping', () => {
     expect(events.slice(0, 6)).toEqual([
       'webView.create',
       'webView.javaScript true',
-      'webView.load https://tv.example.test/loader.html',
+      `webView.load ${BASE}/loader.html`,
       'rebuild',
       'screen.keepOn true',
       'rebuild',

@@ -1,7 +1,5 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import { ApiConfig } from '../config/api_config.ts';
-import { loaderPageUrlOf } from '../config/endpoints.ts';
 import type {
   Orientation,
   Platform,
@@ -32,14 +30,23 @@ export const LOG_EVENT_PERIOD_MS = 300_000;
 const PORTRAIT: readonly Orientation[] = ['portraitUp', 'portraitDown'];
 const LANDSCAPE: readonly Orientation[] = ['landscapeLeft', 'landscapeRight'];
 
+/** The service's addresses the screen uses; start-up makes them (an `ApiConfig`) from the base URL. */
+export interface PlayEndpoints {
+  /** The service's origin: the stream's Referer. */
+  readonly baseUrl: string;
+  /** The page shown under the player. */
+  readonly loaderPageUrl: string;
+  checkoutUrl(channelId: string): string;
+}
+
 /** What the play screen needs from the rest of the app. */
 export interface PlayPageDependencies {
   readonly platform: Pick<Platform, 'videoPlayers' | 'webViews' | 'screen' | 'timers' | 'log'>;
   readonly http: Pick<HttpClient, 'get' | 'post'>;
   /** Signs the checkout and every heartbeat. */
   readonly uuidService: Pick<UuidService, 'signedHeaders'>;
-  /** The service's origin: the loader page's base and the stream's Referer. */
-  readonly baseUrl: string;
+  /** Where the checkout, the loader page and the stream's Referer point. */
+  readonly endpoints: PlayEndpoints;
   /** A back request on the screen stack, as the back key makes it. */
   readonly backRequest: () => void;
   /** This screen's part in changing channel with the remote; without it the channel keys do nothing. */
@@ -97,7 +104,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     const webView = this.deps.platform.webViews.create();
     const log = this.deps.platform.log;
     ignoreFailure(webView.setJavaScriptEnabled(true), log, 'Web view script switch');
-    ignoreFailure(webView.loadUrl(loaderPageUrlOf(this.deps.baseUrl)), log, 'Loader page load');
+    ignoreFailure(webView.loadUrl(this.deps.endpoints.loaderPageUrl), log, 'Loader page load');
     // Stored in an update step, so that the first frame already holds the web view: a frame
     // loads its page only once it is in the document.
     this.setState(() => (this._webViewController = webView));
@@ -128,7 +135,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
           ', channelId: ' +
           channelId,
       );
-      const response = await this.deps.http.get(ApiConfig.checkoutUrl(channelId), headers, {
+      const response = await this.deps.http.get(this.deps.endpoints.checkoutUrl(channelId), headers, {
         signal: checkout.signal,
       });
       this.checkout = undefined;
@@ -160,7 +167,10 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   _initializeVideoPlayer(url: string): void {
     this._liveUrl = url;
-    const player = this.deps.platform.videoPlayers.create(url, videoRequestHeaders(this.deps.baseUrl));
+    const player = this.deps.platform.videoPlayers.create(
+      url,
+      videoRequestHeaders(this.deps.endpoints.baseUrl),
+    );
     player.initialize().then(
       () => this.onPlayerReady(player),
       (error: unknown) => {

@@ -456,18 +456,18 @@ describe('body text', () => {
 });
 
 describe('ApiConfig.checkoutUrl', () => {
+  const api = new ApiConfig('https://tv.example.test');
   // The checkout URL is complete and points at the configured base; this transport carries the
   // request, already parsed and escaped by the client, to the local server instead.
   function forwardingTransport(origin: string): HttpTransport {
     const node = new NodeHttpTransport();
     return {
-      send: (request) => node.send({ ...request, url: request.url.replace(ApiConfig.baseUrl, origin) }),
+      send: (request) => node.send({ ...request, url: request.url.replace(api.baseUrl, origin) }),
     };
   }
 
   it('inserts the id unchanged', () => {
-    expect(ApiConfig.baseUrl).toBe('https://tv.example.test');
-    expect(ApiConfig.checkoutUrl('a b')).toBe('https://tv.example.test/api/checkout?channelId=a b');
+    expect(api.checkoutUrl('a b')).toBe('https://tv.example.test/api/checkout?channelId=a b');
   });
 
   it.each([
@@ -478,9 +478,9 @@ describe('ApiConfig.checkoutUrl', () => {
     const server = await serve();
     const client = await server.readyClient({
       transport: forwardingTransport(server.origin),
-      baseUrl: ApiConfig.baseUrl,
+      baseUrl: api.baseUrl,
     });
-    await client.get(ApiConfig.checkoutUrl(channelId));
+    await client.get(api.checkoutUrl(channelId));
     expect(server.received[0].url).toBe(path);
     expect(Object.fromEntries(new URL(server.received[0].url, server.origin).searchParams)).toEqual(query);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Category, Item } from '../home/models.ts';
+import { Category, Item } from '../records/catalogue.ts';
 import { Route } from '../ui/navigator.tsx';
 import type { RouteOptions } from '../ui/navigator.tsx';
 import type { ChannelPlace, ZapSession } from './channel_surfer.ts';

@@ -1,4 +1,4 @@
-import type { Category, Item } from '../home/models.ts';
+import type { Category, Item } from '../records/catalogue.ts';
 import type { Route, RouteOptions } from '../ui/navigator.tsx';
 import type { ChannelBanner, ZapOverlay } from './zap_overlay.tsx';
 import { wrapIndex } from './zap_policy.ts';
