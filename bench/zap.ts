@@ -55,7 +55,7 @@ await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
 // The player binding alone, for the engine comparison; and the page of the floor. Same origin as the app.
 await build({
   stdin: {
-    contents: `import { WebVideoPlayerFactory } from './src/platform/web/video_player.ts';
+    contents: `import { WebVideoPlayerFactory } from './src/platform/web/video/index.ts';
       window.makePlayer = (engine, url) => new WebVideoPlayerFactory(console, engine).create(url, new Map());`,
     resolveDir: process.cwd(),
     loader: 'ts',

@@ -12,7 +12,7 @@ export async function buildPlayerHarness(buildDir: string): Promise<void> {
   const outdir = join(buildDir, 'player-harness');
   await build({
     stdin: {
-      contents: `import { WebVideoPlayerFactory } from './src/platform/web/video_player.ts';
+      contents: `import { WebVideoPlayerFactory } from './src/platform/web/video/index.ts';
         window.makePlayer = (engine, url) => new WebVideoPlayerFactory(console, engine).create(url, new Map());`,
       resolveDir: process.cwd(),
       loader: 'ts',

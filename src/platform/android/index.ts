@@ -1,7 +1,7 @@
 import type { AnalyticsOptions, Platform } from '../types.ts';
 import { FirebaseAnalytics, LogAnalytics, isAnalyticsConfigured } from '../web/analytics.ts';
 import { ConsoleLog, IntervalTimers, SystemClock } from '../web/basics.ts';
-import { WebVideoPlayerFactory } from '../web/video_player.ts';
+import { WebVideoPlayerFactory } from '../web/video/index.ts';
 import { IframeWebViewFactory } from '../web/web_view.ts';
 import { AndroidBridge, findBridgeEntry } from './bridge.ts';
 import { forwardBackKey } from './back_key.ts';

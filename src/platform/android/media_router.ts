@@ -1,4 +1,4 @@
-import type { MediaRoute, MediaRouter } from '../web/video_player.ts';
+import type { MediaRoute, MediaRouter } from '../web/video/index.ts';
 import { ignoreFailure } from '../../lib/errors.ts';
 import type { DevLog } from '../types.ts';
 import type { AndroidBridge } from './bridge.ts';

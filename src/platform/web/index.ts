@@ -7,7 +7,7 @@ import { BuildPackageInfo } from './package_info.ts';
 import { WebScreenServices } from './screen_services.ts';
 import { LocalStorageProvider } from './store.ts';
 import { WebUrlOpener } from './url_opener.ts';
-import { WebVideoPlayerFactory } from './video_player.ts';
+import { WebVideoPlayerFactory } from './video/index.ts';
 import { IframeWebViewFactory } from './web_view.ts';
 
 export interface WebPlatformSettings {

@@ -19,6 +19,12 @@ export const STALL_TARGET_DURATIONS = 3;
 export const DEFAULT_TARGET_DURATION_S = 3;
 const MIN_STALL_MS = 4000;
 const MAX_STALL_MS = 30_000;
+/**
+ * How long a source may go without its first picture before the log says so and it is loaded
+ * again. A first frame comes in well under a second from a working source and in a few seconds on
+ * a slow box over a slow link; a viewer facing a spinner deserves a reason soon after that.
+ */
+export const NO_PICTURE_MS = 10_000;
 /** A source's first load: the segments already in its playlist come in one burst this short. */
 export const FIRST_LOAD_MS = 1500;
 /** Appends further apart than this belong to different segments. */

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PipelineReports, RecoverablePipeline, RecoveryHost } from './recovery.ts';
+import { StreamRecovery } from './recovery.ts';
+
+/** A load of the source whose state the test sets, recording what the recovery asks of it. */
+class FakePipeline implements RecoverablePipeline {
+  hasPicture = false;
+  isMoving = false;
+  hasFreshMedia = false;
+  targetDurationS: number | undefined = 2;
+  destroyed = false;
+  readonly calls: string[] = [];
+  constructor(
+    readonly reports: PipelineReports<FakePipeline>,
+    readonly retriesRequests: boolean,
+  ) {}
+  sample(): void {}
+  restartLoad(): void {
+    this.calls.push('restartLoad');
+  }
+  recoverMedia(): void {
+    this.calls.push('recoverMedia');
+  }
+  destroy(): void {
+    this.destroyed = true;
+  }
+  describe(): string {
+    return 'nothing buffered';
+  }
+  /** The first picture comes and plays. */
+  plays(): void {
+    this.hasPicture = true;
+    this.isMoving = true;
+    this.reports.onReady(this);
+    this.reports.onMoving(this);
+  }
+}
+
+function setUp(retriesRequests: boolean) {
+  const lines: string[] = [];
+  const made: FakePipeline[] = [];
+  let onScreen: FakePipeline | undefined;
+  const host: RecoveryHost<FakePipeline> = {
+    log: { log: (line) => lines.push(line) },
+    wantsPlaying: true,
+    now: () => Date.now(),
+    makePipeline: (reports) => {
+      const pipeline = new FakePipeline(reports, retriesRequests);
+      made.push(pipeline);
+      return pipeline;
+    },
+    show: (pipeline) => (onScreen = pipeline),
+    ready: () => lines.push('(ready)'),
+  };
+  const recovery = new StreamRecovery(host);
+  recovery.start();
+  return { recovery, lines, made, onScreen: () => onScreen };
+}
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('StreamRecovery', () => {
+  it('says within 10 s why a source shows no picture, and loads it again with back-off', () => {
+    const { lines, made, onScreen } = setUp(false);
+    vi.advanceTimersByTime(9_999);
+    expect(lines).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(lines).toEqual(['Stream without a picture after 10 s: nothing buffered; retrying in 1 s']);
+    vi.advanceTimersByTime(1000);
+    expect(made).toHaveLength(2);
+    expect(made[0].destroyed).toBe(true);
+    expect(onScreen()).toBe(made[1]);
+    vi.advanceTimersByTime(10_000);
+    expect(lines.at(-1)).toBe('Stream without a picture after 10 s: nothing buffered; retrying in 2 s');
+  });
+
+  it('keeps the last frame through a stall: the reload takes the screen only with fresh moving media', () => {
+    const { lines, made, onScreen } = setUp(false);
+    const first = made[0];
+    first.plays();
+    first.isMoving = false;
+    first.reports.onWaiting(first);
+    vi.advanceTimersByTime(6000);
+    expect(lines.at(-1)).toBe('Stream stalled: no new picture for 6 s; retrying in 1 s');
+    vi.advanceTimersByTime(1000);
+    const reload = made[1];
+    expect(onScreen()).toBe(first);
+    // Its first load is what the viewer has seen already.
+    reload.plays();
+    expect(onScreen()).toBe(first);
+    reload.hasFreshMedia = true;
+    reload.reports.onFresh(reload);
+    expect(onScreen()).toBe(reload);
+    expect(first.destroyed).toBe(true);
+    expect(lines.at(-1)).toBe('Stream recovered after 1 s');
+  });
+
+  it('waits out a stall while the engine retries its failing requests, and restarts it if the picture does not follow', () => {
+    const { lines, made } = setUp(true);
+    const shown = made[0];
+    shown.plays();
+    shown.isMoving = false;
+    shown.reports.onRequestFailed(shown, 'fragLoadError, HTTP 503', 'segment');
+    shown.reports.onWaiting(shown);
+    vi.advanceTimersByTime(6000);
+    expect(lines.slice(-2)).toEqual([
+      'Stream request failed: fragLoadError, HTTP 503',
+      'Stream stalled: no new picture for 6 s',
+    ]);
+    shown.reports.onRequestAnswered(shown, 'segment');
+    vi.advanceTimersByTime(6000);
+    expect(lines.at(-1)).toBe('Stream still without a new picture after 6 s; retrying in 1 s');
+    vi.advanceTimersByTime(1000);
+    expect(shown.calls).toEqual(['restartLoad']);
+    expect(made).toHaveLength(1);
+    shown.isMoving = true;
+    shown.reports.onMoving(shown);
+    expect(lines.at(-1)).toBe('Stream recovered after 13 s');
+  });
+
+  it.each<[string, boolean, 'restartLoad' | 'recoverMedia', string[], number]>([
+    ['an engine restarts its own loading on the same element', true, 'restartLoad', ['restartLoad'], 1],
+    ['an engine recovers its own media error', true, 'recoverMedia', ['recoverMedia'], 1],
+    ['the browser’s own playback is reloaded beside the picture', false, 'restartLoad', [], 2],
+  ])('after a fatal failure: %s', (_why, retries, remedy, calls, pipelines) => {
+    const { lines, made } = setUp(retries);
+    made[0].plays();
+    made[0].reports.onBroken(made[0], 'boom', remedy);
+    expect(lines.at(-1)).toBe('Stream failed: boom; retrying in 1 s');
+    vi.advanceTimersByTime(1000);
+    expect(made[0].calls).toEqual(calls);
+    expect(made).toHaveLength(pipelines);
+  });
+
+  it('backs off when reloads fail in a row', () => {
+    const { lines, made } = setUp(false);
+    made[0].plays();
+    made[0].reports.onBroken(made[0], 'media error 2', 'reload');
+    vi.advanceTimersByTime(1000);
+    made[1].reports.onBroken(made[1], 'media error 2', 'reload');
+    vi.advanceTimersByTime(2000);
+    made[2].reports.onBroken(made[2], 'media error 2', 'reload');
+    expect(lines.filter((line) => line.includes('retrying'))).toEqual([
+      'Stream failed: media error 2; retrying in 1 s',
+      'Stream reload failed: media error 2; retrying in 2 s',
+      'Stream reload failed: media error 2; retrying in 4 s',
+    ]);
+    expect(made.slice(1, 3).every((pipeline) => pipeline.destroyed)).toBe(true);
+  });
+
+  it('leaves nothing behind on release: every pipeline destroyed, no timer fires afterwards', () => {
+    const { recovery, made, lines } = setUp(false);
+    made[0].plays();
+    made[0].reports.onBroken(made[0], 'boom', 'reload');
+    vi.advanceTimersByTime(1000);
+    recovery.release();
+    expect(made.every((pipeline) => pipeline.destroyed)).toBe(true);
+    const count = lines.length;
+    vi.advanceTimersByTime(120_000);
+    expect(made).toHaveLength(2);
+    expect(lines).toHaveLength(count);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
