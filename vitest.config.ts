@@ -10,6 +10,8 @@ export default defineConfig({
       'scripts/**/*.test.ts',
       'test/**/*.test.ts',
     ],
+    // Node alone runs these; the package tests (JDK, Android's tools, ar) are vitest.packages.config.ts.
+    exclude: ['test/android/**', 'test/webos_package.test.ts', '**/node_modules/**'],
     environment: 'node',
     // Its ES modules use extensionless imports, which only load when Vite transforms them.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

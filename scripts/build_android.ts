@@ -1,16 +1,21 @@
 // Builds the Android TV package without Gradle (Android's Gradle plugin cannot be fetched here):
-// the web build into the APK's assets, the Java sources compiled against the framework stand-ins in
-// android/stubs, dex'd by dx, resources linked by aapt2 against Debian's framework-res.apk, aligned
-// by zipalign and signed by apksigner. `npm run android`; the tools come from scripts/ensure_deps.sh.
+// the web build into the APK's assets, the Java sources compiled against the real API 23
+// android.jar (Debian bullseye's libandroid-23-java) with stand-ins in android/stubs for what is
+// newer than API 23, dex'd by dx, resources linked by aapt2 against Debian's framework-res.apk,
+// aligned by zipalign and signed by apksigner. `npm run android`; the tools come from
+// scripts/ensure_deps.sh.
 //
 // Signing: with VEXMOOR_ANDROID_KEYSTORE (a keystore file), VEXMOOR_ANDROID_KEYSTORE_PASSWORD,
 // VEXMOOR_ANDROID_KEY_ALIAS and optionally VEXMOOR_ANDROID_KEY_PASSWORD, that key signs the APK;
 // apksigner reads the passwords from the environment itself, so they appear in no command line and
-// no log. Without them, a debug key is made for this one build and deleted afterwards.
+// no log. Without them the machine's debug key signs it, where Android's own tools keep it
+// (~/.android/debug.keystore, alias androiddebugkey), made once when missing: every build of this
+// machine then installs over the one before.
 import { spawnSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './build_app.ts';
 
@@ -36,8 +41,10 @@ export interface AndroidBuildOptions {
   readonly versionCode: string;
   /** Further VEXMOOR_* settings for the web build (analytics options). */
   readonly webEnv?: Readonly<Record<string, string>>;
-  /** A release key; without one a fresh debug key signs this build. */
+  /** A release key; without one the debug key signs this build. */
   readonly keystore?: ReleaseKey;
+  /** The debug keystore, made when missing; default ~/.android/debug.keystore. */
+  readonly debugKeystore?: string;
 }
 
 export interface ReleaseKey {
@@ -52,7 +59,12 @@ export interface AndroidBuild {
   readonly apk: string;
   readonly bytes: number;
   readonly seconds: number;
-  readonly debugSigned: boolean;
+  /** The debug keystore that signed it, or undefined for a release key. */
+  readonly debugKeystore: string | undefined;
+  /** Whether this build made the debug keystore. */
+  readonly debugKeystoreMade: boolean;
+  /** SHA-256 of the signing certificate, as apksigner prints it. */
+  readonly certificateSha256: string;
 }
 
 function run(
@@ -90,17 +102,41 @@ function hashFiles(files: readonly string[]): string {
   return hash.digest('hex').slice(0, 16);
 }
 
-/** The framework stand-ins, compiled once per version of their sources. */
+/** The real API 23 android.jar (fetched once into .cache/android-tools). */
+export function androidJar(): string {
+  return resolve(ROOT, run('bash', ['scripts/fetch_bullseye.sh', 'android-jar', '--print']).trim());
+}
+
+/** The stand-ins for framework classes and members newer than API 23, compiled once per version of their sources. */
 export function compileStubs(workDir: string): string {
   const sources = javaFiles(STUBS_DIR);
   const out = join(workDir, `stubs-${hashFiles(sources)}`);
   if (!existsSync(join(out, '.done'))) {
     rmSync(out, { recursive: true, force: true });
     mkdirSync(out, { recursive: true });
-    run('javac', ['--release', '8', '-nowarn', '-encoding', 'UTF-8', '-d', out, ...sources]);
+    run('javac', [
+      '--release',
+      '8',
+      '-nowarn',
+      '-encoding',
+      'UTF-8',
+      '-cp',
+      androidJar(),
+      '-d',
+      out,
+      ...sources,
+    ]);
     writeFileSync(join(out, '.done'), '');
   }
   return out;
+}
+
+/**
+ * What the app's Java compiles against: the stand-ins first (a class of API 23 that gained members
+ * later is declared there whole), then API 23's android.jar for everything else.
+ */
+export function frameworkClasspath(workDir: string): string {
+  return [compileStubs(workDir), androidJar()].join(delimiter);
 }
 
 /** The app's Java, compiled for the dex compiler: Java 8 class files, warnings are errors. */
@@ -127,7 +163,7 @@ export function appJavaSources(): string[] {
 }
 
 function dxJar(): string {
-  return run('bash', ['scripts/fetch_dx.sh', '--print']).trim();
+  return run('bash', ['scripts/fetch_bullseye.sh', 'dx', '--print']).trim();
 }
 
 const PACKAGE_NAME = /^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_]*)+$/;
@@ -136,64 +172,99 @@ function checkSettings(options: AndroidBuildOptions): void {
   if (!PACKAGE_NAME.test(options.packageName)) {
     throw new Error(`Not an Android package name: "${options.packageName}" (e.g. com.example.tv)`);
   }
-  const code = Number(options.versionCode);
-  if (!/^[1-9]\d{0,9}$/.test(options.versionCode) || code > 2100000000) {
-    throw new Error(
-      `The build number is Android's version code, a whole number 1–2100000000: "${options.versionCode}"`,
-    );
-  }
+  checkVersionCode(options.versionCode);
   if (!/^[^\s"&<>]{1,64}$/.test(options.versionName)) {
     throw new Error(`Not a usable version name: "${options.versionName}"`);
   }
+}
+
+/** Android's version code, from the build number: a whole number 1–2100000000 (the Play limit). */
+export function checkVersionCode(text: string): number {
+  const code = Number(text);
+  if (!/^[1-9]\d{0,9}$/.test(text) || code > 2100000000) {
+    throw new Error(
+      `VEXMOOR_BUILD_NUMBER is Android's version code and must be a whole number 1–2100000000, not "${text}"`,
+    );
+  }
+  return code;
 }
 
 /** The manifest as aapt2 wants it: the package given, the placeholders filled (Gradle's manifestPlaceholders). */
 function processManifest(options: AndroidBuildOptions, out: string): void {
   let text = readFileSync(join(APP_DIR, 'AndroidManifest.xml'), 'utf8');
   const cleartext = new URL(options.baseUrl).protocol === 'http:';
-  text = text.replaceAll('${usesCleartextTraffic}', String(cleartext));
+  text = text.replaceAll('${serviceIsCleartext}', String(cleartext));
   if (/\$\{/.test(text.replace(/<!--[\s\S]*?-->/g, '')))
     throw new Error('AndroidManifest.xml has an unfilled placeholder');
   text = text.replace('<manifest ', `<manifest package="${options.packageName}" `);
   writeFileSync(out, text);
 }
 
-function debugKey(workDir: string): { key: ReleaseKey; env: NodeJS.ProcessEnv; remove: () => void } {
-  const path = join(workDir, `debug-${randomBytes(6).toString('hex')}.p12`);
-  const env = { ...process.env, VEXMOOR_DEBUG_KEY_PASSWORD: randomBytes(18).toString('base64url') };
-  run(
-    'keytool',
-    [
-      '-genkeypair',
-      '-keystore',
-      path,
-      '-storetype',
-      'PKCS12',
-      '-storepass:env',
-      'VEXMOOR_DEBUG_KEY_PASSWORD',
-      '-alias',
-      'debug',
-      '-keyalg',
-      'RSA',
-      '-keysize',
-      '2048',
-      '-validity',
-      '10000',
-      '-dname',
-      'CN=VexmoorTV debug build',
-    ],
-    { env },
-  );
+/**
+ * Android's debug-key convention, the same on every machine with Android's tools: a keystore at
+ * ~/.android/debug.keystore holding the key "androiddebugkey", store and key password "android".
+ * The password is public by that convention and guards nothing; it is handed to keytool and
+ * apksigner through the environment, never on a command line.
+ */
+export const DEBUG_KEY = {
+  alias: 'androiddebugkey',
+  password: 'android',
+  passwordEnv: 'VEXMOOR_DEBUG_KEYSTORE_PASSWORD',
+  dname: 'CN=Android Debug,O=Android,C=US',
+} as const;
+
+export function defaultDebugKeystore(): string {
+  return join(homedir(), '.android', 'debug.keystore');
+}
+
+/** The debug key, made once when its keystore is missing. */
+function debugKey(path: string): { key: ReleaseKey; env: NodeJS.ProcessEnv; made: boolean } {
+  const env = { ...process.env, [DEBUG_KEY.passwordEnv]: DEBUG_KEY.password };
+  const made = !existsSync(path);
+  if (made) {
+    mkdirSync(dirname(path), { recursive: true });
+    run(
+      'keytool',
+      [
+        '-genkeypair',
+        '-keystore',
+        path,
+        '-storetype',
+        'PKCS12',
+        '-storepass:env',
+        DEBUG_KEY.passwordEnv,
+        '-alias',
+        DEBUG_KEY.alias,
+        '-keyalg',
+        'RSA',
+        '-keysize',
+        '2048',
+        '-validity',
+        '10950',
+        '-dname',
+        DEBUG_KEY.dname,
+      ],
+      { env },
+    );
+  }
   return {
     key: {
       path,
-      alias: 'debug',
-      storePasswordEnv: 'VEXMOOR_DEBUG_KEY_PASSWORD',
-      keyPasswordEnv: 'VEXMOOR_DEBUG_KEY_PASSWORD',
+      alias: DEBUG_KEY.alias,
+      storePasswordEnv: DEBUG_KEY.passwordEnv,
+      keyPasswordEnv: DEBUG_KEY.passwordEnv,
     },
     env,
-    remove: () => rmSync(path, { force: true }),
+    made,
   };
+}
+
+/** The SHA-256 of the certificate that signed an APK. */
+export function signingCertificateSha256(apk: string): string {
+  const out = run('apksigner', ['verify', '--print-certs', apk]);
+  const match = /certificate SHA-256 digest: ([0-9a-f]{64})/.exec(out);
+  if (!match) throw new Error(`apksigner printed no certificate digest for ${apk}`);
+  return match[1];
 }
 
 /** The release key from the environment, or undefined when none is configured. */
@@ -238,7 +309,7 @@ export async function buildAndroid(options: AndroidBuildOptions): Promise<Androi
 
   // 2. Java → class files → classes.dex.
   const classes = join(workDir, 'classes');
-  compileJava(appJavaSources(), compileStubs(workDir), classes);
+  compileJava(appJavaSources(), frameworkClasspath(workDir), classes);
   const dexDir = join(workDir, 'dex');
   rmSync(dexDir, { recursive: true, force: true });
   mkdirSync(dexDir, { recursive: true });
@@ -287,45 +358,43 @@ export async function buildAndroid(options: AndroidBuildOptions): Promise<Androi
   run('zipalign', ['-p', '-f', '4', unsigned, aligned]);
 
   const apk = join(outDir, `vexmoortv-${options.versionName}.apk`);
-  const debug = options.keystore ? undefined : debugKey(workDir);
+  const debugKeystore = options.keystore ? undefined : (options.debugKeystore ?? defaultDebugKeystore());
+  const debug = debugKeystore === undefined ? undefined : debugKey(debugKeystore);
   const key = options.keystore ?? debug!.key;
-  try {
-    run(
-      'apksigner',
-      [
-        'sign',
-        '--ks',
-        key.path,
-        '--ks-key-alias',
-        key.alias,
-        '--ks-pass',
-        `env:${key.storePasswordEnv}`,
-        '--key-pass',
-        `env:${key.keyPasswordEnv}`,
-        '--min-sdk-version',
-        String(MIN_SDK),
-        '--v1-signing-enabled',
-        'true',
-        '--v2-signing-enabled',
-        'true',
-        '--v3-signing-enabled',
-        'true',
-        '--out',
-        apk,
-        aligned,
-      ],
-      { env: debug?.env ?? process.env },
-    );
-  } finally {
-    // A debug key serves one build and is never kept.
-    debug?.remove();
-  }
+  run(
+    'apksigner',
+    [
+      'sign',
+      '--ks',
+      key.path,
+      '--ks-key-alias',
+      key.alias,
+      '--ks-pass',
+      `env:${key.storePasswordEnv}`,
+      '--key-pass',
+      `env:${key.keyPasswordEnv}`,
+      '--min-sdk-version',
+      String(MIN_SDK),
+      '--v1-signing-enabled',
+      'true',
+      '--v2-signing-enabled',
+      'true',
+      '--v3-signing-enabled',
+      'true',
+      '--out',
+      apk,
+      aligned,
+    ],
+    { env: debug?.env ?? process.env },
+  );
   rmSync(`${apk}.idsig`, { force: true });
   return {
     apk,
     bytes: statSync(apk).size,
     seconds: (performance.now() - started) / 1000,
-    debugSigned: debug !== undefined,
+    debugKeystore,
+    debugKeystoreMade: debug?.made ?? false,
+    certificateSha256: signingCertificateSha256(apk),
   };
 }
 
@@ -386,12 +455,31 @@ async function main(): Promise<void> {
   const build = await buildAndroid({ ...settings, baseUrl, appSecret, outDir: values.out });
   const kb = (build.bytes / 1024).toFixed(0);
   console.log(`${relative(process.cwd(), build.apk)}: ${kb} kB, built in ${build.seconds.toFixed(1)} s`);
+  const fromEnv = process.env.VEXMOOR_BUILD_NUMBER
+    ? 'VEXMOOR_BUILD_NUMBER'
+    : "package.json's vexmoor.buildNumber";
   console.log(
-    build.debugSigned
-      ? '  Signed with a debug key made for this build (an update needs `adb uninstall` first; a release keystore keeps one key).'
-      : `  Signed with the release key "${settings.keystore?.alias}".`,
+    `  Version ${settings.versionName}, version code ${settings.versionCode} (from ${fromEnv}); ` +
+      'a TV updates only to a higher version code: VEXMOOR_BUILD_NUMBER=<next> npm run android.',
   );
-  console.log(`  Sideload: adb install ${relative(process.cwd(), build.apk)}`);
+  if (build.debugKeystore !== undefined) {
+    const where = build.debugKeystore.startsWith(homedir() + '/')
+      ? '~' + build.debugKeystore.slice(homedir().length)
+      : build.debugKeystore;
+    console.log(
+      `  Signed with this machine's debug key (${where}, alias ${DEBUG_KEY.alias}` +
+        `${build.debugKeystoreMade ? ', made now' : ''}); certificate SHA-256 ${build.certificateSha256}.`,
+    );
+    console.log(
+      '  Builds signed by it install over each other; for distribution set VEXMOOR_ANDROID_KEYSTORE (a release key).',
+    );
+  } else {
+    console.log(
+      `  Signed with the release key "${settings.keystore?.alias}" of ${settings.keystore?.path}; ` +
+        `certificate SHA-256 ${build.certificateSha256}.`,
+    );
+  }
+  console.log(`  Sideload: adb install -r ${relative(process.cwd(), build.apk)}`);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages from the lock file; for the
 # browser tests Debian's chromium (with CJK fonts, without which Chinese text renders as boxes) and ffmpeg;
-# for the Android package Debian's Android tools, a JDK and the dex compiler (scripts/fetch_dx.sh).
+# for the Android package Debian's Android tools, a JDK and the dex compiler and the API 23 android.jar (scripts/fetch_bullseye.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -65,7 +65,8 @@ android_tools() {
       exit 1
     fi
   fi
-  bash scripts/fetch_dx.sh
+  bash scripts/fetch_bullseye.sh dx
+  bash scripts/fetch_bullseye.sh android-jar
 }
 
 case "${1:-all}" in

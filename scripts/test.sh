@@ -9,6 +9,8 @@ echo "== Lint";         npx eslint . --max-warnings=0
 echo "== Imports";      node --import tsx scripts/check_imports.ts
 echo "== Format";       npx prettier --check . --log-level=warn
 echo "== Unit tests";   npx vitest run
+echo "== Package tests (the Android APK and its Java on the JVM, the webOS package)"
+npx vitest run --config vitest.packages.config.ts
 echo "== Build";        npx vite build --logLevel warn
 echo "== No test hooks in the production build"
 if grep -rl "__vexmoorDebug" dist; then echo "The production build above holds test hooks" >&2; exit 1; fi

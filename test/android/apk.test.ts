@@ -1,12 +1,12 @@
 // The APK that `npm run android` makes, checked by its structure with Android's own tools (no
 // device or emulator can run here): what a TV's launcher and package installer read.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_METHODS } from '../../src/platform/android/bridge.ts';
-import { buildAndroid, type AndroidBuild } from '../../scripts/build_android.ts';
+import { buildAndroid, DEBUG_KEY, type AndroidBuild } from '../../scripts/build_android.ts';
 
 const SETTINGS = {
   baseUrl: 'https://tv.example.test',
@@ -18,23 +18,46 @@ const SETTINGS = {
 
 let dir: string;
 let build: AndroidBuild;
+/** The next build of the same app, by the same machine. */
+let update: AndroidBuild;
 const tool = (command: string, ...args: string[]) =>
   execFileSync(command, args, { encoding: 'utf8', maxBuffer: 64 << 20 });
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vexmoor-apk-'));
-  build = await buildAndroid({ ...SETTINGS, outDir: join(dir, 'out'), workDir: join(dir, 'work') });
-}, 180_000);
+  const debugKeystore = join(dir, 'home/.android/debug.keystore');
+  const common = { outDir: join(dir, 'out'), workDir: join(dir, 'work'), debugKeystore };
+  update = await buildAndroid({ ...SETTINGS, ...common, versionName: '2.0.0', versionCode: '6' });
+  build = await buildAndroid({ ...SETTINGS, ...common });
+}, 240_000);
 
 afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('the APK', () => {
-  it('is named after its version and signed with a debug key that is not kept', () => {
+  it('is named after its version and signed by the debug key that the first build made and the next kept', () => {
     expect(build.apk).toBe(join(dir, 'out', 'vexmoortv-2.1.0.apk'));
-    expect(build.debugSigned).toBe(true);
-    expect(readdirSync(join(dir, 'work')).filter((name) => /\.(p12|jks|keystore)$/.test(name))).toEqual([]);
+    expect([update.debugKeystoreMade, build.debugKeystoreMade]).toEqual([true, false]);
+    expect(existsSync(join(dir, 'home/.android/debug.keystore'))).toBe(true);
+    const list = execFileSync(
+      'keytool',
+      ['-list', '-keystore', build.debugKeystore!, '-storepass:env', DEBUG_KEY.passwordEnv],
+      { encoding: 'utf8', env: { ...process.env, [DEBUG_KEY.passwordEnv]: DEBUG_KEY.password } },
+    );
+    expect(list).toMatch(/^androiddebugkey,/m);
+  });
+
+  it('installs over the build before: same package, a higher version code, the same certificate', () => {
+    const certificate = (apk: string) =>
+      /Signer #1 certificate SHA-256 digest: ([0-9a-f]{64})/.exec(
+        tool('apksigner', 'verify', '--print-certs', apk),
+      )![1];
+    const versionCode = (apk: string) =>
+      Number(/versionCode='(\d+)'/.exec(tool('aapt', 'dump', 'badging', apk))![1]);
+    expect(certificate(build.apk)).toBe(certificate(update.apk));
+    expect(certificate(build.apk)).toBe(build.certificateSha256);
+    expect(versionCode(build.apk)).toBeGreaterThan(versionCode(update.apk));
   });
 
   describe('as the package installer and the TV launcher read it', () => {
@@ -61,6 +84,7 @@ describe('the APK', () => {
       ['touchscreen not required', `uses-feature-not-required: name='android.hardware.touchscreen'`],
       ['leanback not required', `uses-feature-not-required: name='android.software.leanback'`],
       ['network access', `uses-permission: name='android.permission.INTERNET'`],
+      ['the update installer', `uses-permission: name='android.permission.REQUEST_INSTALL_PACKAGES'`],
     ])('%s', (_what, start) => {
       const lines = badging.split('\n').map((line) => line.trim());
       expect(lines.find((line) => line.startsWith(start))).toBeDefined();
@@ -69,11 +93,23 @@ describe('the APK', () => {
     it.each([
       ['an exported activity', /android:exported\([^)]*\)=\(type 0x12\)0xffffffff/],
       ['landscape', /android:screenOrientation\([^)]*\)=\(type 0x10\)0x0\b/],
-      // https service: no cleartext.
-      ['no cleartext traffic', /android:usesCleartextTraffic\([^)]*\)=\(type 0x12\)0x0\b/],
+      ['no backup of the viewer id', /android:allowBackup\([^)]*\)=\(type 0x12\)0x0\b/],
+      // Streams and their CDNs may be http even for an https service.
+      ['cleartext for the media', /android:usesCleartextTraffic\([^)]*\)=\(type 0x12\)0xffffffff/],
+      ['a network security configuration', /android:networkSecurityConfig\([^)]*\)=@0x[0-9a-f]+/],
+      // https service: its loader page and icons are not mixed content.
+      [
+        'the service as https',
+        /A: android:name\([^)]*\)="com.vexmoor.tv.SERVICE_IS_CLEARTEXT"[^\n]*\n\s*A: android:value\([^)]*\)=\(type 0x12\)0x0\b/,
+      ],
       ['web-link queries for the update link', /E: queries[\s\S]*android:scheme\([^)]*\)="https"/],
     ])('declares %s', (_what, pattern) => {
       expect(manifest).toMatch(pattern);
+    });
+
+    it('permits cleartext in its network security configuration', () => {
+      const config = tool('aapt', 'dump', 'xmltree', build.apk, 'res/xml/network_security_config.xml');
+      expect(config).toMatch(/E: base-config[\s\S]*cleartextTrafficPermitted[^\n]*=\(type 0x12\)0xffffffff/);
     });
 
     it('has a 320×180 banner', () => {

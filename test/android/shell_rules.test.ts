@@ -1,22 +1,26 @@
-// The Android shell's pure rules on the JVM (compiled against the framework stand-ins, whose bodies
-// never run here): which asset a URL path may name, the orientation asked of the activity, and the
+// The Android shell's pure rules on the JVM (compiled against the API 23 android.jar and the
+// stand-ins, whose bodies never run here): which asset a URL path may name, the orientation asked of the activity, and the
 // Content-Type a WebView response carries.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { appJavaSources, compileJava, compileStubs } from '../../scripts/build_android.ts';
+import { appJavaSources, compileJava, frameworkClasspath } from '../../scripts/build_android.ts';
 
 let dir: string;
 let classpath: string;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'vexmoor-rules-'));
-  const stubs = compileStubs(dir);
+  const framework = frameworkClasspath(dir);
   const classes = join(dir, 'classes');
-  compileJava([...appJavaSources(), 'android/jvmtest/java/com/vexmoor/tv/RulesProbe.java'], stubs, classes);
-  classpath = [classes, stubs].join(delimiter);
+  compileJava(
+    [...appJavaSources(), 'android/jvmtest/java/com/vexmoor/tv/RulesProbe.java'],
+    framework,
+    classes,
+  );
+  classpath = [classes, framework].join(delimiter);
 }, 60_000);
 
 afterAll(() => {

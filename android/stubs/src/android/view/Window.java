@@ -2,6 +2,10 @@
 package android.view;
 
 public abstract class Window {
+  public Window(android.content.Context context) {
+    throw stub.Stub.x();
+  }
+
   public void addFlags(int flags) {
     throw stub.Stub.x();
   }

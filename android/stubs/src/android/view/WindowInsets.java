@@ -2,6 +2,10 @@
 package android.view;
 
 public final class WindowInsets {
+  public WindowInsets(WindowInsets src) {
+    throw stub.Stub.x();
+  }
+
   public static final class Type {
     public static int systemBars() {
       throw stub.Stub.x();

@@ -37,6 +37,7 @@ public final class MainActivity extends Activity {
   static final String APP_ORIGIN = "https://" + APP_HOST;
   private static final String START_URL = APP_ORIGIN + "/index.html";
   private static final String PREFERENCES = "vexmoor";
+  private static final String SERVICE_IS_CLEARTEXT = "com.vexmoor.tv.SERVICE_IS_CLEARTEXT";
 
   private final Handler main = new Handler(Looper.getMainLooper());
   private WebView webView;
@@ -60,10 +61,9 @@ public final class MainActivity extends Activity {
     settings.setAllowContentAccess(false);
     settings.setMediaPlaybackRequiresUserGesture(false);
     settings.setSupportMultipleWindows(false);
-    // A build for an http service (a demo on the local network) also allows cleartext in its
-    // manifest; its loader page and icons are then mixed content of the https app page.
-    boolean cleartext = (getApplicationInfo().flags & ApplicationInfo.FLAG_USES_CLEARTEXT_TRAFFIC) != 0;
-    settings.setMixedContentMode(cleartext
+    // A build for an http service (a demo on the local network): its loader page and icons are
+    // mixed content of the https app page.
+    settings.setMixedContentMode(serviceIsCleartext()
         ? WebSettings.MIXED_CONTENT_ALWAYS_ALLOW
         : WebSettings.MIXED_CONTENT_NEVER_ALLOW);
     webView.setWebViewClient(new Client());
@@ -77,6 +77,17 @@ public final class MainActivity extends Activity {
     webView.requestFocus();
     setSystemUiMode("edgeToEdge");
     webView.loadUrl(START_URL);
+  }
+
+  /** Set by the build in the manifest's meta-data: the service's base URL is plain http. */
+  private boolean serviceIsCleartext() {
+    try {
+      ApplicationInfo info =
+          getPackageManager().getApplicationInfo(getPackageName(), PackageManager.GET_META_DATA);
+      return info.metaData != null && info.metaData.getBoolean(SERVICE_IS_CLEARTEXT, false);
+    } catch (PackageManager.NameNotFoundException e) {
+      return false;
+    }
   }
 
   @Override

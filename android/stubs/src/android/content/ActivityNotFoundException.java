@@ -1,4 +1,0 @@
-// Compile-only stand-in for the framework class of the same name (see android/stubs/README.md).
-package android.content;
-
-public class ActivityNotFoundException extends RuntimeException {}
