@@ -1,13 +1,16 @@
 // The import check of src/. It fails when
 // - a module imports one of a room (a folder, or a file of its own) that the layer table in
 //   docs/architecture.md does not let its room import, or a room has no row there;
-// - a module imports itself through others.
+// - a module imports itself through others;
+// - a name with a leading `_` is not in docs/kept_names.md, or a name listed there is gone
+//   (scripts/kept_names.ts).
 // Type-only and lazy imports count as well: a cycle of types still ties the modules' designs
 // together, and any one edit can make it a cycle of values, whose evaluation order then decides what
 // a module sees.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
+import { keptNameFaults, keptNamesFile, parseKeptNames } from './kept_names.ts';
 
 const repo = path.resolve(import.meta.dirname, '..');
 const root = path.join(repo, 'src');
@@ -155,11 +158,15 @@ function main(): void {
   for (const cycle of findCycles(graph)) {
     faults.push('Import cycle: ' + cycle.map((file) => path.relative(root, file)).join(' -> '));
   }
+  const texts = new Map(files.map((file) => [rel(file), readFileSync(file, 'utf8')]));
+  faults.push(...keptNameFaults(parseKeptNames(readFileSync(path.join(repo, keptNamesFile), 'utf8')), texts));
   if (faults.length > 0) {
     for (const fault of faults) console.error(fault);
     process.exit(1);
   }
-  console.log(`${files.length} modules of src/ keep to the layer table, with no import cycle.`);
+  console.log(
+    `${files.length} modules of src/ keep to the layer table, with no import cycle and only kept _-names.`,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main();

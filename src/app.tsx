@@ -101,7 +101,7 @@ export function MyApp({
           versionService: services.versionService,
           urlOpener: platform.urlOpener,
           messenger,
-          playPageRoute: (_title, _channelId, place) => surfer.routeFor(place),
+          playPageRoute: (title, channelId, place) => surfer.routeFor(place),
           zap: surfer,
         }}
       />

@@ -83,7 +83,7 @@ describe('catalogue records', () => {
     ['a category that is not an object', [{}, '央视'], [1]],
     ['a channel that is an array', [{ items: [[]] }], [0, 'items', 0]],
     ['a top level that is an object', { categories: [] }, []],
-  ])('fails the whole catalogue on %s, saying where', (_, json, path) => {
+  ])('fails the whole catalogue on %s, saying where', (label, json, path) => {
     const error = (() => {
       try {
         parseCatalogue(json);
@@ -141,7 +141,7 @@ describe('catalogue screen state', () => {
     ['a 404', 404, 'nope', '加载分类失败: 404'],
     ['a 503', 503, '', '加载分类失败: 503'],
     ['a 204', 204, '', '加载分类失败: 204'],
-  ])('ends %s in its display', async (_, status, body, message) => {
+  ])('ends %s in its display', async (label, status, body, message) => {
     const { state } = await loaded(body, status);
     expect(state._isLoading).toBe(false);
     expect(state._errorMessage).toBe(message);
@@ -158,7 +158,7 @@ describe('catalogue screen state', () => {
     ],
     ['a numeric channelId', '[{"items":[{"channelId":1}]}]', 'application/json'],
     ['a body that cannot be decoded by its charset', '\uFFFF', 'application/json; charset=us-ascii'],
-  ])('turns %s into "错误: " and shows nothing of the catalogue', async (_, body, contentType) => {
+  ])('turns %s into "错误: " and shows nothing of the catalogue', async (label, body, contentType) => {
     const { state } = await loaded(body, 200, contentType);
     expect(state._errorMessage).toMatch(/^错误: .+/);
     expect(state._categories).toEqual([]);

@@ -27,20 +27,22 @@ export function GlobeIcon(): VNode {
   return <span class="vx-globe" aria-hidden="true" />;
 }
 
+const NO_FOCUS_NODES: readonly FocusNode[] = [];
+
 /**
  * What the two panes show and what they report back. The panes read it when they render and again
  * when a key arrives, so it reflects the latest change even before the next render.
  */
 export interface CataloguePanesModel {
-  readonly categories: readonly Category[];
-  readonly selectedCategoryIndex: number;
+  readonly _categories: readonly Category[];
+  readonly _selectedCategoryIndex: number;
   /** The highlighted channel of the selected category; -1 for none. */
-  readonly selectedChannelIndex: number;
-  /** One per category. */
-  readonly categoryFocusNodes: readonly FocusNode[];
-  /** One per channel of the selected category. */
-  readonly channelFocusNodes: readonly FocusNode[];
-  readonly channelScrollController: ScrollController;
+  readonly _selectedItemIndex: number;
+  /** One per category; none until the catalogue has loaded. */
+  readonly _categoryFocusNodes: readonly FocusNode[] | undefined;
+  /** One per channel of the selected category; none until the catalogue has loaded. */
+  readonly _rightItemFocusNodes: readonly FocusNode[] | undefined;
+  readonly _rightListScrollController: ScrollController;
   onCategoryFocus(index: number, hasFocus: boolean): void;
   onCategoryTap(index: number): void;
   onCategoryArrowRight(): void;
@@ -246,13 +248,13 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   const filters = useMemo(() => {
     const category = endStopFilter(
       hardwareKeyboard,
-      () => model.selectedCategoryIndex,
-      () => model.categories.length,
+      () => model._selectedCategoryIndex,
+      () => model._categories.length,
     );
     const channel = endStopFilter(
       hardwareKeyboard,
-      () => model.selectedChannelIndex,
-      () => model.categories[model.selectedCategoryIndex]?.items.length ?? 0,
+      () => model._selectedItemIndex,
+      () => model._categories[model._selectedCategoryIndex]?.items.length ?? 0,
     );
     return {
       category: (event: KeyboardEvent) => applyKeyFilter(event, category),
@@ -262,15 +264,15 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
 
   // The lists are shown once per screen: category row 0 takes the focus if nothing else has it.
   useLayoutEffect(() => {
-    model.categoryFocusNodes[0]?.autofocus();
+    model._categoryFocusNodes?.[0]?.autofocus();
   }, [model]);
 
-  const categories = model.categories;
-  const categoryNodes = model.categoryFocusNodes;
-  const selectedCategory = model.selectedCategoryIndex;
+  const categories = model._categories;
+  const categoryNodes = model._categoryFocusNodes ?? NO_FOCUS_NODES;
+  const selectedCategory = model._selectedCategoryIndex;
   const items = categories[selectedCategory]?.items ?? [];
-  const itemNodes = model.channelFocusNodes;
-  const selectedItem = model.selectedChannelIndex;
+  const itemNodes = model._rightItemFocusNodes ?? NO_FOCUS_NODES;
+  const selectedItem = model._selectedItemIndex;
   const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
   return (
@@ -304,7 +306,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         overscan={OVERSCAN}
         generation={selectedCategory}
         focusNodes={itemNodes}
-        scrollController={model.channelScrollController}
+        scrollController={model._rightListScrollController}
         onKey={filters.channel}
         renderRow={(j, top) => (
           <ChannelRow

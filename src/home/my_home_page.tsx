@@ -37,8 +37,6 @@ export interface HomeDependencies {
   readonly messenger?: Messenger;
 }
 
-const NO_FOCUS_NODES: readonly FocusNode[] = [];
-
 export class _MyHomePageState extends ScreenState implements CataloguePanesModel {
   _selectedCategoryIndex = 0;
   _selectedItemIndex = -1;
@@ -187,30 +185,6 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       this._rightItemFocusNodes = newFocusNodes(this._categories[index]?.items.length ?? 0);
     });
     this._rightListScrollController.jumpTo(0);
-  }
-
-  get categories(): readonly Category[] {
-    return this._categories;
-  }
-
-  get selectedCategoryIndex(): number {
-    return this._selectedCategoryIndex;
-  }
-
-  get selectedChannelIndex(): number {
-    return this._selectedItemIndex;
-  }
-
-  get categoryFocusNodes(): readonly FocusNode[] {
-    return this._categoryFocusNodes ?? NO_FOCUS_NODES;
-  }
-
-  get channelFocusNodes(): readonly FocusNode[] {
-    return this._rightItemFocusNodes ?? NO_FOCUS_NODES;
-  }
-
-  get channelScrollController(): ScrollController {
-    return this._rightListScrollController;
   }
 
   onCategoryFocus(index: number, hasFocus: boolean): void {

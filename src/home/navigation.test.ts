@@ -7,7 +7,8 @@ import type { HomeDependencies } from './my_home_page.tsx';
 import { _MyHomePageState } from './my_home_page.tsx';
 import type { ChannelPlace } from '../zap/channel_surfer.ts';
 
-const items = (n: number) => Array.from({ length: n }, (_, j) => new Item(`频道 ${j}`, `c${j}`, undefined));
+const items = (n: number) =>
+  Array.from({ length: n }, (slot, j) => new Item(`频道 ${j}`, `c${j}`, undefined));
 
 /** A screen state with the catalogue already loaded, a log of events and the routes it pushed. */
 function loadedState(counts: number[]) {

@@ -88,7 +88,7 @@ describe('_checkVersion', () => {
   it.each([
     ['no announcement', undefined],
     ['a screen disposed before the answer', info({})],
-  ])('shows nothing for %s', async (_case, answer) => {
+  ])('shows nothing for %s', async (label, answer) => {
     const h = updateHarness(answer);
     const state = h.screen();
     const check = state._checkVersion();

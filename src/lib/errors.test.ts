@@ -6,7 +6,7 @@ describe('ignoreFailure', () => {
   it.each([
     ['a failure leaves one line', false, ['Wake lock failed: NotAllowedError: denied']],
     ['success leaves nothing', true, []],
-  ])('%s', async (_case, succeeds, lines) => {
+  ])('%s', async (label, succeeds, lines) => {
     const logged: string[] = [];
     const work = succeeds ? Promise.resolve() : Promise.reject(new DOMException('denied', 'NotAllowedError'));
     ignoreFailure(work, { log: (line) => logged.push(line) }, 'Wake lock');

@@ -115,7 +115,7 @@ function playHarness() {
     events.push(`http.${r.method} ${r.path}`);
     // As the transports do: a cancelled request fails with the signal's reason at once.
     const { signal } = r;
-    const cancelled = new Promise<never>((_, reject) => {
+    const cancelled = new Promise<never>((resolve, reject) => {
       if (signal?.aborted) reject(signal.reason as Error);
       signal?.addEventListener('abort', () => reject(signal.reason as Error));
     });
@@ -301,7 +301,7 @@ describe('creation and checkout', () => {
     ],
     ['a 403', () => apiResponse(403, '{"error":"bad"}'), ['Checkout failed with status code: 403']],
     ['a 201', () => apiResponse(201, '{"streamUrl":"x"}'), ['Checkout failed with status code: 201']],
-  ])('ends without a player on %s', async (_case, reply, tail) => {
+  ])('ends without a player on %s', async (label, reply, tail) => {
     const h = playHarness();
     h.answer = reply;
     const state = await h.opened();
@@ -652,7 +652,7 @@ describe('heartbeat', () => {
       () => Promise.reject(new TypeError('Failed to fetch')),
       'Log event error: TypeError: Failed to fetch',
     ],
-  ])('logs %s and goes on at the next tick', async (_case, reply, line) => {
+  ])('logs %s and goes on at the next tick', async (label, reply, line) => {
     const h = playHarness();
     const state = await h.opened();
     h.answer = reply;

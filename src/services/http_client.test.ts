@@ -21,12 +21,12 @@ interface Received {
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 function headerNames(request: Received): string[] {
-  return request.rawHeaders.filter((_, i) => i % 2 === 0);
+  return request.rawHeaders.filter((entry, i) => i % 2 === 0);
 }
 
 function headerValues(request: Received, name: string): string[] {
   return request.rawHeaders.filter(
-    (_, i) => i % 2 === 1 && request.rawHeaders[i - 1].toLowerCase() === name.toLowerCase(),
+    (entry, i) => i % 2 === 1 && request.rawHeaders[i - 1].toLowerCase() === name.toLowerCase(),
   );
 }
 
@@ -50,7 +50,7 @@ async function serve() {
   const served = {
     received,
     origin: '',
-    handler: ((_req, res) => res.end('ok')) as Handler,
+    handler: ((req, res) => res.end('ok')) as Handler,
     makeClient: (overrides: Partial<HttpClientBindings> = {}): HttpClient =>
       new HttpClient({
         transport: new NodeHttpTransport(),
@@ -113,7 +113,7 @@ describe('user agent', () => {
       new BuildPackageInfo({ packageName: 'tv.vexmoor.app', versionName: '2.1.0', buildNumber: '' }),
     ],
     ['the build has no package info at all', new BuildPackageInfo({})],
-  ])('falls back to the fixed text when %s', async (_case, packageInfo) => {
+  ])('falls back to the fixed text when %s', async (label, packageInfo) => {
     const server = await serve();
     const client = await server.readyClient({ packageInfo });
     expect(client._userAgent).toBe('VexmoorTV/1.0.0 (1)');
@@ -143,7 +143,7 @@ describe('before init', () => {
       (c: HttpClient, origin: string) =>
         c.post(`${origin}/api/ga`, '{}', new Map([['Content-Type', 'application/json']])),
     ],
-  ])('%s fails saying the user agent is not initialised, and sends nothing', async (_case, call) => {
+  ])('%s fails saying the user agent is not initialised, and sends nothing', async (label, call) => {
     const server = await serve();
     const client = server.makeClient();
     await expect(call(client, server.origin)).rejects.toThrow(/user agent has not been initialised/);
@@ -256,7 +256,7 @@ describe('post', () => {
 describe('responses', () => {
   it.each([404, 500])('a %i is an ordinary response', async (status) => {
     const server = await serve();
-    server.handler = (_req, res) => {
+    server.handler = (req, res) => {
       res.writeHead(status, { 'Content-Type': 'application/json', 'X-Trace': 'abc' });
       res.end('{"error":"没有"}');
     };
@@ -269,7 +269,7 @@ describe('responses', () => {
 
   it('hands on a gzip-compressed body decompressed', async () => {
     const server = await serve();
-    server.handler = (_req, res) => {
+    server.handler = (req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
       res.end(gzipSync(Buffer.from('{"a":"压缩"}')));
     };
@@ -338,8 +338,8 @@ describe('cancellation', () => {
     ],
   ];
 
-  describe.each(transports)('%s transport', (_name, transport) => {
-    it.each(stages)('%s: fails with the reason and closes the connection', async (_stage, hanging) => {
+  describe.each(transports)('%s transport', (name, transport) => {
+    it.each(stages)('%s: fails with the reason and closes the connection', async (stage, hanging) => {
       const server = await serve();
       server.handler = hanging;
       const client = await server.readyClient({ transport: transport() });
@@ -397,9 +397,9 @@ describe('body text', () => {
     ['a cut UTF-8 sequence', 'application/json', utf8('频').slice(0, 2), FormatError],
     ['a leading BOM is kept', 'application/json', [0xef, 0xbb, 0xbf, 0x7b, 0x7d], '\ufeff{}'],
     ['an empty body', 'application/json', [], ''],
-  ])('%s', async (_case, contentType, bytes, expected) => {
+  ])('%s', async (label, contentType, bytes, expected) => {
     const server = await serve();
-    server.handler = (_req, res) => {
+    server.handler = (req, res) => {
       // writeHead with a raw array keeps Node from adding a Content-Type of its own or fixing the case.
       res.writeHead(200, contentType === undefined ? [] : ['Content-Type', contentType]);
       res.end(Buffer.from(bytes));
@@ -431,7 +431,7 @@ describe('body text', () => {
     '',
   ])('a malformed Content-Type %j makes the body unreadable, not the call', async (contentType) => {
     const server = await serve();
-    server.handler = (_req, res) => {
+    server.handler = (req, res) => {
       res.writeHead(200, ['Content-Type', contentType]);
       res.end('{}');
     };
@@ -445,7 +445,7 @@ describe('body text', () => {
     'reads %j, which the grammar allows',
     async (contentType) => {
       const server = await serve();
-      server.handler = (_req, res) => {
+      server.handler = (req, res) => {
         res.writeHead(200, ['Content-Type', contentType]);
         res.end(Buffer.from([0xe9]));
       };
@@ -489,7 +489,7 @@ describe('ApiConfig.checkoutUrl', () => {
 describe('FetchHttpTransport', () => {
   it('sends through fetch without cookies or cache, in header order, and reads the whole body', async () => {
     const server = await serve();
-    server.handler = (_req, res) => {
+    server.handler = (req, res) => {
       res.writeHead(201, ['Content-Type', 'application/json', 'X-Reply', 'yes']);
       res.end('{"ok":"好"}');
     };

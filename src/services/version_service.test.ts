@@ -172,7 +172,7 @@ describe('checkUpdate', () => {
       () => announce({ ...newer, version: '1.0' }),
       ['Latest version from server: 1.0', 'App is up to date'],
     ],
-  ])('%s: logs why and yields nothing', async (_, answer, lines) => {
+  ])('%s: logs why and yields nothing', async (label, answer, lines) => {
     const { service, log, paths } = serviceAnswering(answer);
     await expect(service.checkUpdate()).resolves.toBeUndefined();
     expect(paths).toEqual(['/api/version']);

@@ -169,7 +169,7 @@ describe('contentScroll', () => {
     ['up scrolls back three lines', 'up', 300, -60],
     ['up stops at the top', 'up', 20, -20],
     ['up at the top leaves the arrow to the buttons', 'up', 0, 0],
-  ])('%s', (_why, key, scrollTop, by) => {
+  ])('%s', (why, key, scrollTop, by) => {
     expect(contentScroll(key, scrollTop, 1000, 400, 60)).toBe(by);
   });
 

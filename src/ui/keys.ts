@@ -68,7 +68,7 @@ export type ChannelKey =
 const CHANNEL_UP: ChannelKey = { kind: 'step', step: 1 };
 const CHANNEL_DOWN: ChannelKey = { kind: 'step', step: -1 };
 const LAST_CHANNEL: ChannelKey = { kind: 'last' };
-const DIGITS: readonly ChannelKey[] = Array.from({ length: 10 }, (_, digit) => ({ kind: 'digit', digit }));
+const DIGITS: readonly ChannelKey[] = Array.from({ length: 10 }, (slot, digit) => ({ kind: 'digit', digit }));
 
 const CHANNEL_BY_KEY: Readonly<Record<string, ChannelKey>> = {
   ChannelUp: CHANNEL_UP,

@@ -91,7 +91,7 @@ describe('row shortcuts', () => {
     ['meta held', event('keydown', 'Enter', { metaKey: true })],
     ['an unbound key', event('keydown', 'ArrowDown')],
     ['a key aimed at another element', event('keydown', 'Enter', {}, {})],
-  ])('does not fire on %s and lets it through', (_, e) => {
+  ])('does not fire on %s and lets it through', (label, e) => {
     const enter = vi.fn();
     expect(dispatchShortcut(e, { enter })).toBe(false);
     expect(enter).not.toHaveBeenCalled();
@@ -165,7 +165,7 @@ describe('directional distance', () => {
     ['the same row', channel, 'up'],
     ['a row below, going up', box(320, 112, 960), 'up'],
     ['a pane to the left, going right', box(0, 56, 320), 'right'],
-  ] as const)('rules out %s', (_, to, direction) => {
+  ] as const)('rules out %s', (label, to, direction) => {
     expect(directionalDistance(channel, to, direction)).toBe(-1);
   });
 });

@@ -7,7 +7,7 @@ import { ChannelSurfer } from './channel_surfer.ts';
 import { ZapOverlay } from './zap_overlay.tsx';
 
 const channels = (prefix: string, n: number) =>
-  Array.from({ length: n }, (_, j) => new Item(`${prefix}${j + 1}`, `${prefix}${j + 1}`, undefined));
+  Array.from({ length: n }, (slot, j) => new Item(`${prefix}${j + 1}`, `${prefix}${j + 1}`, undefined));
 const CATEGORIES = [
   new Category('央视', channels('cctv', 4)),
   new Category('卫视', channels('ws', 3)),
@@ -29,7 +29,7 @@ function surfing() {
       },
     },
     overlay,
-    playRoute: (title, _channelId, session, options) => {
+    playRoute: (title, channelId, session, options) => {
       const route = new Route(() => null as never, options);
       screens.push({ title, session, options, route });
       return route;

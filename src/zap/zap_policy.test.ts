@@ -58,7 +58,7 @@ describe('the keys and what they do', () => {
     ['a letter', { key: 'a' }, undefined, undefined, undefined],
   ];
   const screens: ZapScreen[] = ['catalogue', 'play', 'fullScreen'];
-  it.each(table)('%s', (_why, init, ...actions) => {
+  it.each(table)('%s', (why, init, ...actions) => {
     expect(screens.map((screen) => zapActionOf(key(init), screen, false))).toEqual(actions);
   });
 

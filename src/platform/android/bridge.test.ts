@@ -133,9 +133,9 @@ describe('AndroidBridge', () => {
 
   it.each([
     ['empty', new Uint8Array(0)],
-    ['every byte value', Uint8Array.from({ length: 256 }, (_, i) => i)],
-    ['more than one slice', Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 256)],
-  ])('carries bodies as base64: %s', (_name, bytes) => {
+    ['every byte value', Uint8Array.from({ length: 256 }, (slot, i) => i)],
+    ['more than one slice', Uint8Array.from({ length: 100_000 }, (slot, i) => (i * 7) % 256)],
+  ])('carries bodies as base64: %s', (label, bytes) => {
     expect(fromBase64(toBase64(bytes))).toEqual(bytes);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
   });

@@ -130,7 +130,7 @@ export class BridgeScreenServices implements ScreenServices {
   }
 
   /** Immersive sticky mode is never left by the system itself (a swipe only shows the bars a while). */
-  onImmersiveExited(_listener: () => void): () => void {
+  onImmersiveExited(): () => void {
     return () => undefined;
   }
 }

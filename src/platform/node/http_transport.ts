@@ -120,7 +120,7 @@ export class NodeHttpTransport implements HttpTransport {
     if (timeoutMs === undefined) return this.sendWithin(request, request.signal);
     const abort = new AbortController();
     let timer: NodeJS.Timeout | undefined;
-    const expired = new Promise<never>((_, reject) => {
+    const expired = new Promise<never>((resolve, reject) => {
       timer = setTimeout(() => {
         const error = new TransportTimeoutError(timeoutMs);
         // Drops the connection, whatever stage the request is in.

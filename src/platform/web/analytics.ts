@@ -9,7 +9,7 @@ export function isAnalyticsConfigured(options: AnalyticsOptions): boolean {
 export class LogAnalytics implements Analytics {
   constructor(private readonly log: DevLog) {}
 
-  initialize(_options: AnalyticsOptions): Promise<void> {
+  initialize(): Promise<void> {
     return Promise.resolve();
   }
 

@@ -73,7 +73,7 @@ export const hlsEngine: Engine = {
     };
     let hls: Hls | undefined = new Hls(config);
     const { Events, ErrorTypes } = Hls;
-    hls.on(Events.ERROR, (_event, data) => {
+    hls.on(Events.ERROR, (event, data) => {
       if (!hls) return;
       if (data.fatal) {
         const remedy: Remedy =
@@ -87,7 +87,7 @@ export const hlsEngine: Engine = {
         events.requestFailed(describeHlsError(data), data.frag ? 'segment' : 'playlist');
       }
     });
-    hls.on(Events.LEVEL_LOADED, (_event, data) => {
+    hls.on(Events.LEVEL_LOADED, (event, data) => {
       events.targetDuration(data.details.targetduration);
       events.requestAnswered('playlist');
     });

@@ -123,7 +123,7 @@ describe('StreamRecovery', () => {
     ['an engine restarts its own loading on the same element', true, 'restartLoad', ['restartLoad'], 1],
     ['an engine recovers its own media error', true, 'recoverMedia', ['recoverMedia'], 1],
     ['the browser’s own playback is reloaded beside the picture', false, 'restartLoad', [], 2],
-  ])('after a fatal failure: %s', (_why, retries, remedy, calls, pipelines) => {
+  ])('after a fatal failure: %s', (why, retries, remedy, calls, pipelines) => {
     const { lines, made } = setUp(retries);
     made[0].plays();
     made[0].reports.onBroken(made[0], 'boom', remedy);

@@ -14,7 +14,7 @@ describe('stall limit', () => {
     ['never shorter than 4 s, so a hiccup is not a stall', 1, 4000],
     ['never longer than 30 s, whatever the playlist says', 20, 30_000],
     ['a nonsensical target duration is unknown', 0, 9000],
-  ])('%s', (_why, targetDuration, limit) => {
+  ])('%s', (why, targetDuration, limit) => {
     expect(stallLimitMs(targetDuration)).toBe(limit);
   });
 });
