@@ -1,31 +1,50 @@
 // Remote navigation on the huge catalogue (2,000 categories, one of 200,000 channels) with the CPU
-// throttled 4×: start-up to the first focused category, and frame times while an arrow is held, in
-// the 200,000-channel list (the channel step) and down all 2,000 categories (the category step).
-// Prints figures and whether they meet the frame budget; fails on nothing.
+// throttled 4×, at 1280×720 and 1920×1080: frame times while an arrow is held at 30 repeats a
+// second, in the 200,000-channel list (the channel step) and down all 2,000 categories (the
+// category step); whether every key-down moved the focus; main-thread time per key on the thread
+// clock; and, from a trace of a shorter hold, where that time goes. Also the JS heap with the
+// catalogue loaded. Each figure beside its floor and its goal; fails on nothing.
 // Run: node --import tsx bench/navigation.ts [--viewport 1920x1080]
-import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { HUGE_CATEGORIES } from '../operator/catalogue.ts';
 import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
+import { BUCKETS, breakdown, TIMELINE_CATEGORIES } from './trace_breakdown.ts';
 
 const THROTTLE = 4;
 const REPEATS_PER_SECOND = 30;
 const HOLD_SECONDS = 10;
+/** The traced hold: shorter, as tracing slows the page a little; its frames are not reported. */
+const TRACED_REPEATS = 90;
+/** At 30 repeats a second one frame per key leaves about this much main-thread time per key at 4×. */
+const KEY_BUDGET_MS = 12;
+const HEAP_GOAL_MB = 40;
 /** One frame per key at 60 Hz, plus the vsync jitter of a fraction of a millisecond. */
 const FRAME_BUDGET_MS = 16.7;
 const JITTER_MS = 0.5;
 const OUT_DIR = '.cache/bench-nav';
 
-function viewportArgument(): { width: number; height: number } {
+interface Viewport {
+  width: number;
+  height: number;
+}
+function viewportsArgument(): Viewport[] {
   const at = process.argv.indexOf('--viewport');
   const match = at >= 0 ? /^(\d+)x(\d+)$/.exec(process.argv[at + 1] ?? '') : null;
   if (at >= 0 && !match) throw new Error('--viewport takes WIDTHxHEIGHT, e.g. 1920x1080');
-  return match ? { width: Number(match[1]), height: Number(match[2]) } : { width: 1280, height: 720 };
+  return match
+    ? [{ width: Number(match[1]), height: Number(match[2]) }]
+    : [
+        { width: 1280, height: 720 },
+        { width: 1920, height: 1080 },
+      ];
 }
-const viewport = viewportArgument();
+const viewports = viewportsArgument();
 
 const secret = randomBytes(12).toString('hex');
 const operator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge' } });
@@ -64,22 +83,8 @@ async function startUp(page: Page, cdp: CDPSession): Promise<void> {
     undefined,
     { polling: 'raf', timeout: 120_000 },
   );
-  const firstFocused = (await shown.jsonValue()) as number;
-  const load = await page.evaluate(async (url) => {
-    const t0 = performance.now();
-    const response = await fetch(url, { cache: 'no-store' });
-    const text = await response.text();
-    const t1 = performance.now();
-    const value = JSON.parse(text) as unknown[];
-    const t2 = performance.now();
-    return { fetch: t1 - t0, parse: t2 - t1, bytes: text.length, categories: value.length };
-  }, `${operator.url}/api/m3u`);
   console.log(
-    `start-up at ${THROTTLE}× CPU throttle, huge catalogue (${load.categories} categories, ${(load.bytes / 1e6).toFixed(1)} M characters)`,
-  );
-  console.log(`  navigation start → category 0 focused with its channels shown: ${ms(firstFocused)}`);
-  console.log(
-    `  same page, fetch of the body: ${ms(load.fetch)}; JSON.parse: ${ms(load.parse)}; together ${ms(load.fetch + load.parse)}`,
+    `  navigation start → category 0 focused with its channels shown, ${THROTTLE}×: ${ms((await shown.jsonValue()) as number)} (bench/startup.ts gives it beside its floor)`,
   );
 }
 
@@ -95,30 +100,48 @@ async function mainThreadCpu(cdp: CDPSession) {
   };
 }
 
+const ARROWS = {
+  ArrowDown: { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, nativeVirtualKeyCode: 40 },
+  ArrowUp: { key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38, nativeVirtualKeyCode: 38 },
+};
+
+interface HoldResult {
+  frames: number[];
+  moves: number;
+  keys: number;
+  index: string | undefined;
+  rows: number;
+  elapsed: number;
+  /** Main-thread thread-clock ms by kind over the hold. */
+  cpu: Record<'thread' | 'script' | 'style' | 'layout', number>;
+}
+
 /**
- * Holds ArrowDown for `repeats` auto-repeats at REPEATS_PER_SECOND after the first press (or waits
- * `idleSeconds` without keys when `repeats` is 0) and prints the frame times and the focus moves.
+ * Holds `arrow` for `repeats` auto-repeats at REPEATS_PER_SECOND after the first press (or waits
+ * `idleSeconds` without keys when `repeats` is 0), recording frame intervals and focus moves.
  */
 async function hold(
   page: Page,
   cdp: CDPSession,
-  label: string,
+  arrow: keyof typeof ARROWS,
   repeats: number,
   idleSeconds = 0,
-): Promise<void> {
+  countFrames = true,
+): Promise<HoldResult> {
   // As text: the bundler that runs this script would wrap named functions in a helper the page lacks.
   await page.evaluate(`(() => {
+    if (window.__bench) window.__bench.running = false;
     const bench = (window.__bench = { frames: [], moves: 0, running: true });
-    document.addEventListener('focusin', () => bench.moves++);
+    document.addEventListener('focusin', () => { if (bench.running) bench.moves++; });
     let last = performance.now();
     function tick(now) {
       bench.frames.push(now - last);
       last = now;
       if (bench.running) requestAnimationFrame(tick);
     }
-    requestAnimationFrame(tick);
+    if (${countFrames}) requestAnimationFrame(tick);
   })()`);
-  const common = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40, nativeVirtualKeyCode: 40 };
+  const common = ARROWS[arrow];
   const send = repeats > 0;
   const cpuBefore = await mainThreadCpu(cdp);
   const start = Date.now();
@@ -146,60 +169,104 @@ async function hold(
       rows: document.querySelectorAll('.vx-row').length,
     };
   });
-  const s = stats(result.frames);
-  if (send)
-    console.log(
-      `${label}: ${repeats + 1} key-downs sent (1 press + ${repeats} repeats) in ${elapsed.toFixed(1)} s`,
-    );
-  else console.log(`${label}: ${idleSeconds} s without keys`);
-  console.log(
-    `  focus moves handled: ${result.moves} of ${send ? repeats + 1 : 0} (focused row index now ${result.index}); rows in the document: ${result.rows}`,
-  );
-  console.log(
-    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, max ${ms(s.max)}; over ${FRAME_BUDGET_MS} ms (+${JITTER_MS} ms jitter): ${s.over16}; over 50 ms: ${s.over50}`,
-  );
-  if (send) {
-    // The page's main thread in CPU time, not wall time: what a key costs, whatever else runs on
-    // the machine (frame figures move with the machine's load; these hardly do).
-    const per = (name: keyof typeof cpuAfter) =>
-      ms(((cpuAfter[name] - cpuBefore[name]) * 1000) / result.moves);
-    console.log(
-      `  main-thread time per key (thread clock, throttled): ${per('thread')} in all; script ${per('script')}, style ${per('style')}, layout ${per('layout')}`,
-    );
-    const met = s.p95 <= FRAME_BUDGET_MS + JITTER_MS && result.moves === repeats + 1;
-    console.log(
-      `  one frame per key (p95 ≤ ${FRAME_BUDGET_MS} ms, every key-down a focus move): ${met ? 'met' : 'NOT met'}`,
-    );
-  }
+  const cpu = {
+    thread: (cpuAfter.thread - cpuBefore.thread) * 1000,
+    script: (cpuAfter.script - cpuBefore.script) * 1000,
+    style: (cpuAfter.style - cpuBefore.style) * 1000,
+    layout: (cpuAfter.layout - cpuBefore.layout) * 1000,
+  };
+  return { ...result, keys: send ? repeats + 1 : 0, elapsed, cpu };
 }
 
-try {
-  const page = await browser.newPage({ viewport });
-  console.log(`viewport ${viewport.width}×${viewport.height}`);
-  const cdp = await page.context().newCDPSession(page);
+/** A shorter hold under a trace, and where its main-thread time went, per key. */
+async function tracedHold(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  arrow: keyof typeof ARROWS,
+  label: string,
+): Promise<void> {
+  await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
+  // Without the frame counter, whose own frames would be counted in the keys' time.
+  const result = await hold(page, cdp, arrow, TRACED_REPEATS, 0, false);
+  const text = (await browser.stopTracing()).toString('utf8');
+  // For a closer look in the browser's performance panel.
+  if (process.env.VEXMOOR_BENCH_TRACE_DIR) {
+    mkdirSync(process.env.VEXMOOR_BENCH_TRACE_DIR, { recursive: true });
+    writeFileSync(join(process.env.VEXMOOR_BENCH_TRACE_DIR, `${label}.json`), text);
+  }
+  const trace = JSON.parse(text) as Parameters<typeof breakdown>[0];
+  const b = breakdown(trace);
+  const keys = Math.max(1, result.moves);
+  const per = (x: number) => ms(x / keys);
+  console.log(
+    `  per key from a trace (${result.keys} key-downs held ${arrow}, ${result.moves} focus moves; timeline events, thread clock): ${per(b.total)} in all`,
+  );
+  console.log(`    ${BUCKETS.map((name) => `${name} ${per(b.buckets[name])}`).join(', ')}`);
+  console.log(`    the rest, largest: ${b.restByName.map(([name, t]) => `${name} ${per(t)}`).join(', ')}`);
+}
+
+function report(label: string, r: HoldResult, idle: HoldResult): void {
+  const s = stats(r.frames);
+  const floor = stats(idle.frames);
+  const idlePerKey = idle.cpu.thread / idle.elapsed / REPEATS_PER_SECOND;
+  console.log(`${label}: ${r.keys} key-downs (1 press + ${r.keys - 1} repeats) in ${r.elapsed.toFixed(1)} s`);
+  console.log(
+    `  focus moves: ${r.moves} of ${r.keys} (goal: every key-down; focused row index now ${r.index}); rows in the document: ${r.rows}`,
+  );
+  console.log(
+    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)} (idle floor ${ms(floor.p95)}, goal ≤ ${FRAME_BUDGET_MS} ms), max ${ms(s.max)}; over ${FRAME_BUDGET_MS} ms (+${JITTER_MS} ms jitter): ${s.over16} (${((100 * s.over16) / Math.max(1, s.frames)).toFixed(1)} %; idle floor ${((100 * floor.over16) / Math.max(1, floor.frames)).toFixed(1)} %); over 50 ms: ${s.over50}`,
+  );
+  // The page's main thread in CPU time, not wall time: what a key costs, whatever else runs on
+  // the machine (frame figures move with the machine's load; these hardly do).
+  const per = (x: number) => ms(x / Math.max(1, r.moves));
+  console.log(
+    `  main-thread time per key (thread clock, throttled): ${per(r.cpu.thread)} (idle floor ${ms(idlePerKey)} per 1/${REPEATS_PER_SECOND} s, goal ≤ ${KEY_BUDGET_MS} ms); script ${per(r.cpu.script)}, style ${per(r.cpu.style)}, layout ${per(r.cpu.layout)}`,
+  );
+  const met = s.p95 <= FRAME_BUDGET_MS + JITTER_MS && r.moves === r.keys;
+  console.log(
+    `  one frame per key (p95 ≤ ${FRAME_BUDGET_MS} ms, every key-down a focus move): ${met ? 'met' : 'NOT met'}; ≤ ${KEY_BUDGET_MS} ms a key: ${r.cpu.thread / Math.max(1, r.moves) <= KEY_BUDGET_MS ? 'met' : 'NOT met'}`,
+  );
+}
+
+async function atViewport(viewport: Viewport): Promise<void> {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  console.log(`== viewport ${viewport.width}×${viewport.height}, CPU ${THROTTLE}×, huge catalogue`);
+  const cdp = await context.newCDPSession(page);
   await startUp(page, cdp);
   await page.waitForTimeout(1000);
-  await hold(page, cdp, `idle page, ${THROTTLE}× throttle (the frame rate's floor)`, 0, 3);
+  const idle = await hold(page, cdp, 'ArrowDown', 0, 3);
   await page.keyboard.press('ArrowRight');
   await page.waitForTimeout(500);
-  await hold(
-    page,
-    cdp,
-    `channel step: held ArrowDown through the 200,000-channel category, ${THROTTLE}× throttle`,
-    REPEATS_PER_SECOND * HOLD_SECONDS,
+  report(
+    'channel step: held ArrowDown through the 200,000-channel category',
+    await hold(page, cdp, 'ArrowDown', REPEATS_PER_SECOND * HOLD_SECONDS),
+    idle,
   );
+  await page.waitForTimeout(500);
+  await tracedHold(browser, page, cdp, 'ArrowUp', `channel-${viewport.width}x${viewport.height}`);
   await page.keyboard.press('ArrowLeft');
   await page.waitForTimeout(500);
   // From category 0 to the last one: one press and a repeat for each further category.
-  await hold(
-    page,
-    cdp,
-    `category step: held ArrowDown down all ${HUGE_CATEGORIES} categories, ${THROTTLE}× throttle`,
-    HUGE_CATEGORIES - 2,
+  report(
+    `category step: held ArrowDown down all ${HUGE_CATEGORIES} categories`,
+    await hold(page, cdp, 'ArrowDown', HUGE_CATEGORIES - 2),
+    idle,
   );
+  await page.waitForTimeout(500);
+  await tracedHold(browser, page, cdp, 'ArrowUp', `category-${viewport.width}x${viewport.height}`);
+  await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Performance.getMetrics');
   const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
-  console.log(`JS heap used at the end: ${(used / 1e6).toFixed(1)} MB`);
+  console.log(
+    `JS heap used with the huge catalogue, after GC: ${(used / 1e6).toFixed(1)} MB (goal ≤ ${HEAP_GOAL_MB} MB)`,
+  );
+  await context.close();
+}
+
+try {
+  for (const viewport of viewports) await atViewport(viewport);
 } finally {
   await browser.close();
   await web.close();

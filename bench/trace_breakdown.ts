@@ -1,0 +1,146 @@
+// Where a renderer's main-thread time goes, from a Chromium trace recorded with the devtools
+// timeline categories: each event's own thread time (its duration on the thread clock less its
+// children's) is put in a bucket by its name, or its parent's bucket when its name says nothing.
+
+/** The categories a trace needs for `breakdown`. */
+export const TIMELINE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8.execute',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+  'input',
+  'blink',
+  'cc',
+];
+
+export const BUCKETS = ['script', 'style', 'layout', 'paint', 'hit test', 'GC', 'rest'] as const;
+export type Bucket = (typeof BUCKETS)[number];
+
+const BY_NAME: Record<string, Bucket> = {
+  FunctionCall: 'script',
+  EvaluateScript: 'script',
+  'v8.evaluateModule': 'script',
+  'v8.compile': 'script',
+  'v8.compileModule': 'script',
+  'V8.CompileCode': 'script',
+  'v8.run': 'script',
+  'v8.callFunction': 'script',
+  'V8.Execute': 'script',
+  EventDispatch: 'script',
+  TimerFire: 'script',
+  FireAnimationFrame: 'script',
+  FireIdleCallback: 'script',
+  RunMicrotasks: 'script',
+  'V8.RunMicrotasks': 'script',
+  UpdateLayoutTree: 'style',
+  RecalculateStyles: 'style',
+  ParseAuthorStyleSheet: 'style',
+  Layout: 'layout',
+  'IntersectionObserverController::computeIntersections': 'layout',
+  PrePaint: 'paint',
+  Paint: 'paint',
+  PaintImage: 'paint',
+  UpdateLayer: 'paint',
+  UpdateLayerTree: 'paint',
+  Layerize: 'paint',
+  CompositeLayers: 'paint',
+  Commit: 'paint',
+  'Decode Image': 'paint',
+  HitTest: 'hit test',
+  MinorGC: 'GC',
+  MajorGC: 'GC',
+};
+
+function bucketOf(name: string): Bucket | undefined {
+  const named = BY_NAME[name];
+  if (named) return named;
+  if (/^(V8\.GC|BlinkGC|CppGC|GCEvent|ThreadState::)/.test(name)) return 'GC';
+  if (/HitTest/.test(name)) return 'hit test';
+  if (/Paint|Raster|Composit|Layeriz/.test(name)) return 'paint';
+  if (/Style/.test(name)) return 'style';
+  if (/Layout/.test(name)) return 'layout';
+  return undefined;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string };
+}
+
+export interface Breakdown {
+  /** Thread time in ms by bucket. */
+  readonly buckets: Record<Bucket, number>;
+  /** All main-thread task time in ms (the sum of the buckets). */
+  readonly total: number;
+  /** The largest own times among events left in "rest", in ms, so that the rest has a name. */
+  readonly restByName: [string, number][];
+}
+
+/**
+ * The breakdown of the busiest renderer main thread in `trace` (Chromium's JSON trace format).
+ * Complete ("X") events with a thread duration only: the timeline events are written that way.
+ */
+export function breakdown(trace: { traceEvents: TraceEvent[] }): Breakdown {
+  const events = trace.traceEvents;
+  const mains = new Set<string>();
+  for (const e of events) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  }
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || !mains.has(thread) || e.tdur === undefined || e.dur === undefined) continue;
+    let list = byThread.get(thread);
+    if (!list) byThread.set(thread, (list = []));
+    list.push(e);
+  }
+  let busiest: TraceEvent[] = [];
+  let busiestTotal = -1;
+  for (const list of byThread.values()) {
+    const total = list
+      .filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+      .reduce((s, e) => s + (e.tdur ?? 0), 0);
+    if (total > busiestTotal) {
+      busiestTotal = total;
+      busiest = list;
+    }
+  }
+  // Parents before children: by start, and the longer first at the same start.
+  busiest.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const buckets = Object.fromEntries(BUCKETS.map((b) => [b, 0])) as Record<Bucket, number>;
+  const rest = new Map<string, number>();
+  interface Open {
+    end: number;
+    bucket: Bucket | undefined;
+    name: string;
+    own: number;
+  }
+  const stack: Open[] = [];
+  const close = (open: Open): void => {
+    const bucket = open.bucket ?? 'rest';
+    const own = Math.max(0, open.own) / 1000;
+    buckets[bucket] += own;
+    if (bucket === 'rest') rest.set(open.name, (rest.get(open.name) ?? 0) + own);
+  };
+  for (const e of busiest) {
+    while (stack.length > 0 && stack[stack.length - 1].end <= e.ts) close(stack.pop()!);
+    const parent = stack[stack.length - 1];
+    const own = e.tdur ?? 0;
+    if (parent) parent.own -= own;
+    stack.push({ end: e.ts + (e.dur ?? 0), bucket: bucketOf(e.name) ?? parent?.bucket, name: e.name, own });
+  }
+  while (stack.length > 0) close(stack.pop()!);
+  const total = BUCKETS.reduce((s, b) => s + buckets[b], 0);
+  const restByName = [...rest.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
+  return { buckets, total, restByName };
+}
