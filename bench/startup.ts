@@ -1,5 +1,7 @@
 // Start-up weight and time: the initial JS and CSS (raw and gzip) that the first screen waits for,
-// and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box.
+// and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box;
+// then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
+// its floor, the page's own fetch of the body and JSON.parse of it.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
 import { chromium } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
@@ -71,6 +73,60 @@ for (const rate of [1, throttle]) {
   );
 }
 
+/** Start-up may take this much longer than fetching and parsing the huge body alone. */
+const HUGE_GOAL_RATIO = 1.3;
+const hugeOperator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge' } });
+const hugeDir = '.cache/bench-startup-huge';
+await buildApp({ outDir: hugeDir, baseUrl: hugeOperator.url, appSecret: secret });
+const hugeApp = await startStaticServer({ root: hugeDir, port: 0 });
+
+/** Navigation start → category 0 focused with its channels shown; then the floor in the same page. */
+async function hugeRun(rate: number): Promise<{ shown: number; floor: number; fetch: number }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await page.goto(hugeApp.url);
+  const handle = await page.waitForFunction(
+    () => {
+      const active = document.activeElement as HTMLElement | null;
+      const ready =
+        active?.classList.contains('vx-category-row') &&
+        active.dataset.index === '0' &&
+        document.querySelector('.vx-channel-row') !== null;
+      return ready ? performance.now() : false;
+    },
+    undefined,
+    { polling: 'raf', timeout: 120_000 },
+  );
+  const shown = (await handle.jsonValue()) as number;
+  const floor = await page.evaluate(async (url) => {
+    const t0 = performance.now();
+    const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
+    const text = await response.text();
+    const t1 = performance.now();
+    JSON.parse(text);
+    return { fetch: t1 - t0, total: performance.now() - t0 };
+  }, `${hugeOperator.url}/api/m3u`);
+  await context.close();
+  return { shown, floor: floor.total, fetch: floor.fetch };
+}
+
+const hugeRuns: { shown: number; floor: number; fetch: number }[] = [];
+for (let i = 0; i < Math.min(runs, 5); i++) hugeRuns.push(await hugeRun(throttle));
+const shown = median(hugeRuns.map((r) => r.shown));
+const floor = median(hugeRuns.map((r) => r.floor));
+console.log(
+  `huge catalogue, CPU ×${throttle}: navigation start → first category focused with its channels: median ${shown.toFixed(0)} ms ` +
+    `(min ${Math.min(...hugeRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...hugeRuns.map((r) => r.shown)).toFixed(0)}, ${hugeRuns.length} runs)`,
+);
+console.log(
+  `  floor, the same page's fetch + JSON.parse of the body: median ${floor.toFixed(0)} ms (fetch ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms); ` +
+    `${(shown / floor).toFixed(2)}× the floor (goal ≤ ${HUGE_GOAL_RATIO}×, ${(HUGE_GOAL_RATIO * floor).toFixed(0)} ms)`,
+);
+
 await browser.close();
 await app.close();
 await operator.close();
+await hugeApp.close();
+await hugeOperator.close();

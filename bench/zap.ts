@@ -332,9 +332,16 @@ async function withoutTransition<T>(page: Page, act: () => Promise<T>): Promise<
   }
 }
 
+/** A zap or open may take this much longer than the player floor measured in the same run. */
+const GOAL_RATIO = 1.3;
+/** How many zaps in a row, to see that each one leaves nothing behind. */
+const LONG_RUN = 50;
+
 function report(label: string, samples: readonly Sample[], floor: number): void {
   const total = median(samples.map((s) => s.total));
-  console.log(`  ${label}: ${fmt(samples.map((s) => s.total))}, ${(total / floor).toFixed(2)}x the floor`);
+  console.log(
+    `  ${label}: ${fmt(samples.map((s) => s.total))}, ${(total / floor).toFixed(2)}x the floor of ${ms(floor)} (goal ≤ ${GOAL_RATIO}x, ${ms(GOAL_RATIO * floor)})`,
+  );
   for (const [phase, text] of PHASES)
     console.log(`    ${text.padEnd(48)} ${ms(median(samples.map((s) => s[phase])))}`);
 }
@@ -392,6 +399,37 @@ try {
     share('catalogue open without the page transition', opened, openedStill);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+
+  // A long run of zaps: every one must leave only the player of the channel on screen behind.
+  {
+    await startApp(page);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const heap = async () =>
+      ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ??
+        0) / 1e6;
+    const before = await heap();
+    for (let i = 0; i < LONG_RUN; i++) {
+      await measure(page, () => page.keyboard.press('PageUp'));
+      await page.waitForTimeout(100);
+    }
+    // Teardown that was put off until after the first frame has had its moment.
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const after = await heap();
+    const left = await page.evaluate(() => ({
+      videos: document.querySelectorAll('video').length,
+      frames: document.querySelectorAll('iframe').length,
+      screens: document.querySelectorAll('.vx-play').length,
+    }));
+    console.log(
+      `after ${LONG_RUN} zaps: ${left.videos} <video> element(s), ${left.frames} loader frame(s), ${left.screens} play screen(s) in the document (goal: one of each); JS heap ${before.toFixed(1)} → ${after.toFixed(1)} MB after GC`,
+    );
+    await page.keyboard.press('Escape');
+    await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
+  }
 
   for (const rate of values.quick ? [] : [1, throttle]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
