@@ -1,6 +1,7 @@
 // Checks of what the app reads at start: the catalogue, the version announcement, the loader page.
 import { loaderPageUrlOf } from '../src/config/endpoints.ts';
 import { parseCatalogue, type Category, type Item } from '../src/records/catalogue.ts';
+import { describeError } from '../src/lib/errors.ts';
 import { JsonTypeError } from '../src/lib/json.ts';
 import type { PackageInfo } from '../src/platform/types.ts';
 import { isOpenableLink } from '../src/platform/web/url_opener.ts';
@@ -8,7 +9,6 @@ import { charsetOf, type ApiResponse, type Charset } from '../src/services/http_
 import { isFetchableImageUrl } from '../src/ui/network_image.tsx';
 import {
   downloadUriOf,
-  UpdateInfo,
   VersionService,
   type VersionServiceBindings,
 } from '../src/services/version_service.ts';
@@ -368,7 +368,6 @@ export async function checkVersion(ctx: ProbeContext): Promise<Lines> {
   const lines = new Lines(ctx.secret);
   const { http, packageInfo } = ctx.services;
   const installed = packageInfo.versionName;
-  const log: string[] = [];
   let response: ApiResponse | undefined;
   let failure: unknown;
   // The app's own check, over the app's client; the probe keeps the answer to look at it too.
@@ -385,10 +384,10 @@ export async function checkVersion(ctx: ProbeContext): Promise<Lines> {
         }
       },
     },
-    log: { log: (line) => log.push(line) },
+    log: { log: () => undefined },
   };
-  const offered = await new VersionService(bindings).checkUpdate();
-  const logged = (prefix: string) => log.find((line) => line.startsWith(prefix))?.slice(prefix.length);
+  const result = await new VersionService(bindings).check();
+  const offered = result.outcome === 'newer';
 
   const id = 'version';
   const title = 'version';
@@ -424,17 +423,16 @@ export async function checkVersion(ctx: ProbeContext): Promise<Lines> {
   const answerId = 'version.answer';
   const answerTitle = 'version answer';
   const answerNeeds = '{"version", "downloadUrl", "description": texts, "force": boolean}, or null';
-  const error = logged('Version check error: ');
-  if (error !== undefined) {
+  if (result.outcome === 'error' || result.outcome === 'failed') {
     lines.fail({
       id: answerId,
       title: answerTitle,
-      seen: error,
+      seen: result.outcome === 'error' ? describeError(result.error) : `status ${result.statusCode}`,
       needs: `${answerNeeds} (the app logs “Version check error: …” and never offers an update)`,
     });
     return lines;
   }
-  const info = UpdateInfo.fromJson(JSON.parse(text) as Record<string, unknown>);
+  const { info } = result;
   const descriptionLines = info.description === '' ? 0 : info.description.split('\n').length;
   lines.pass({
     id: answerId,
@@ -448,12 +446,11 @@ export async function checkVersion(ctx: ProbeContext): Promise<Lines> {
   const compareId = 'version.compare';
   const compareTitle = 'version comparison';
   const compareNeeds = 'dotted whole numbers such as 1.2.0';
-  const comparisonError = logged('Version comparison error: ');
-  if (comparisonError !== undefined) {
+  if (result.comparisonError !== undefined) {
     lines.fail({
       id: compareId,
       title: compareTitle,
-      seen: `${quote(info.version, 30)} against the installed ${installed}: ${comparisonError}`,
+      seen: `${quote(info.version, 30)} against the installed ${installed}: ${describeError(result.comparisonError)}`,
       needs: `${compareNeeds} (the app logs “Version comparison error: …” and never offers an update)`,
     });
   } else if (offered) {

@@ -209,3 +209,33 @@ describe('checkUpdate', () => {
     expect(log).toEqual(['Version check error: Error: Package info is not set in this build: versionName']);
   });
 });
+
+describe('check', () => {
+  const newer = { version: '1.0.1', downloadUrl: 'https://x.test/a.apk', description: '', force: false };
+
+  it.each([
+    ['a status other than 200', () => apiResponse(500, ''), { outcome: 'failed', statusCode: 500 }],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { outcome: 'error', error: new TypeError('Failed to fetch') },
+    ],
+    [
+      'an unreadable version',
+      () => announce({ ...newer, version: '1.0.1-beta' }),
+      {
+        outcome: 'upToDate',
+        info: expect.objectContaining({ version: '1.0.1-beta' }) as unknown,
+        comparisonError: expect.any(Error) as unknown,
+      },
+    ],
+    [
+      'a newer version',
+      () => announce(newer),
+      { outcome: 'newer', info: expect.objectContaining(newer) as unknown },
+    ],
+  ])('tells %s by its result, not only by its log', async (label, answer, result) => {
+    const { service } = serviceAnswering(answer);
+    expect(await service.check()).toEqual(result);
+  });
+});

@@ -70,12 +70,34 @@ function readVersion(version: string): bigint[] {
   return version.split('.').map(parseVersionPiece);
 }
 
+/**
+ * What one version check came to: the service's status when it was not 200, the failure when the
+ * check could not be made or the answer not read, or the announcement with what the comparison gave
+ * (`comparisonError` when either version is unreadable: then it is never newer).
+ */
+export type VersionCheckResult =
+  | { readonly outcome: 'failed'; readonly statusCode: number }
+  | { readonly outcome: 'error'; readonly error: unknown }
+  | {
+      readonly outcome: 'newer' | 'upToDate';
+      readonly info: UpdateInfo;
+      readonly comparisonError?: unknown;
+    };
+
+type Comparison = { readonly newer: boolean; readonly error?: unknown };
+
 /** Asks the service for the current version and compares it with the installed one. Holds no state. */
 export class VersionService {
   constructor(private readonly bindings: VersionServiceBindings) {}
 
   /** An announcement only when the service's version is newer; never fails (failures go to the log). */
   async checkUpdate(): Promise<UpdateInfo | undefined> {
+    const result = await this.check();
+    return result.outcome === 'newer' ? result.info : undefined;
+  }
+
+  /** The check itself, with its log lines; tools read its result rather than the lines. Never fails. */
+  async check(): Promise<VersionCheckResult> {
     const { packageInfo, http, log } = this.bindings;
     try {
       const current = (await packageInfo.getPackageInfo()).versionName;
@@ -83,24 +105,29 @@ export class VersionService {
       const response = await http.get('/api/version');
       if (response.statusCode !== 200) {
         log.log('Version check failed: ' + String(response.statusCode));
-        return undefined;
+        return { outcome: 'failed', statusCode: response.statusCode };
       }
       const info = UpdateInfo.fromJson(asJsonObject(JSON.parse(response.body), 'The version answer'));
       log.log('Latest version from server: ' + info.version);
-      if (this._isNewerVersion(info.version, current)) {
+      const comparison = this.compare(info.version, current);
+      if (comparison.newer) {
         log.log('New version available: ' + info.version);
-        return info;
+        return { outcome: 'newer', info };
       }
       log.log('App is up to date');
-      return undefined;
+      return { outcome: 'upToDate', info, comparisonError: comparison.error };
     } catch (error) {
       log.log('Version check error: ' + describeError(error));
-      return undefined;
+      return { outcome: 'error', error };
     }
   }
 
   /** Whether dotted-number `latest` is higher than `current`; unreadable versions are never newer. */
   _isNewerVersion(latest: string, current: string): boolean {
+    return this.compare(latest, current).newer;
+  }
+
+  private compare(latest: string, current: string): Comparison {
     try {
       // `latest` first, so that its error is the one reported when both are unreadable.
       const l = readVersion(latest);
@@ -108,12 +135,12 @@ export class VersionService {
       while (l.length < c.length) l.push(0n);
       while (c.length < l.length) c.push(0n);
       for (let i = 0; i < l.length; i++) {
-        if (l[i] !== c[i]) return l[i] > c[i];
+        if (l[i] !== c[i]) return { newer: l[i] > c[i] };
       }
-      return false;
+      return { newer: false };
     } catch (error) {
       this.bindings.log.log('Version comparison error: ' + describeError(error));
-      return false;
+      return { newer: false, error };
     }
   }
 }
