@@ -102,6 +102,51 @@ for (const engine of ['native', 'hls.js'] as const) {
       });
     }
 
+    test('paused, it keeps its last frame; played, it resumes at the live edge', async ({
+      page,
+      operator,
+      devLog,
+    }) => {
+      test.setTimeout(60_000);
+      await startPlayer(page, engine);
+      const player = (call: 'pause' | 'play') =>
+        page.evaluate(
+          (call) => (window as unknown as Record<string, Record<string, () => Promise<void>>>).player[call](),
+          call,
+        );
+      const segmentsFrom = (from: number) =>
+        operator.requests
+          .slice(from)
+          .map((r) => /\/seg-(\d+)\.ts$/.exec(r.path)?.[1])
+          .filter((seq) => seq !== undefined)
+          .map(Number);
+      const before = segmentsFrom(0);
+      await player('pause');
+      const paused = operator.requests.length;
+      const stoppedAt = await page.evaluate(() => document.querySelector('video')!.currentTime);
+      await page.waitForTimeout(10_000);
+      expect(await page.evaluate(() => document.querySelector('video')!.currentTime)).toBe(stoppedAt);
+      await expectLastFrame(page);
+      // The browser's own HLS decides for itself what a paused element loads (it goes on for a while,
+      // so its requests are not told apart from the resumed load's); hls.js stops.
+      if (engine === 'hls.js') expect(segmentsFrom(paused)).toEqual([]);
+
+      const resumed = operator.requests.length;
+      await player('play');
+      await expectLastFrame(page);
+      await expectPictureMoving(page, 10_000);
+      // Ten seconds later the stream is five 2-s segments on: the resumed picture starts there, not
+      // where it stopped (whose segments have left the playlist's 8-s window by now).
+      if (engine === 'hls.js') {
+        expect(Math.min(...segmentsFrom(resumed))).toBeGreaterThanOrEqual(Math.max(...before) + 3);
+      }
+      expect(streamLines(devLog)).toEqual([]);
+      await player('pause');
+      await player('play');
+      await expectPictureMoving(page, 10_000);
+      expect(await page.locator('video').count()).toBe(1);
+    });
+
     test('released while it retries, it leaves no request and no timer behind', async ({
       page,
       operator,

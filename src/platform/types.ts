@@ -62,7 +62,16 @@ export interface VideoPlayer {
   readonly isInitialized: boolean;
   /** Picture width over height; meaningful once initialised. */
   readonly aspectRatio: number;
+  /**
+   * Starts the picture and its sound. After `pause()` a live stream resumes at its live edge, not
+   * where it stopped: the paused picture stays until the live one moves.
+   */
   play(): Promise<void>;
+  /**
+   * Stops the picture and its sound and, once the stream is known, its requests; the last frame
+   * stays on screen. `play()` resumes it.
+   */
+  pause(): Promise<void>;
   /**
    * Stops every request and timer the player owns, retries included; the player is unusable
    * afterwards.

@@ -44,6 +44,10 @@ class FakePlayer implements VideoPlayer {
     this.events.push('player.play');
     return Promise.resolve();
   }
+  pause(): Promise<void> {
+    this.events.push('player.pause');
+    return Promise.resolve();
+  }
   release(): Promise<void> {
     this.events.push('player.release');
     return Promise.resolve();

@@ -39,6 +39,11 @@ export interface EngineSession {
   restartLoad(): void;
   /** Recovers from a media error on the same element. */
   recoverMedia(): void;
+  /**
+   * The picture is paused: stop loading where the engine can, the element keeping its last frame.
+   * The load is never resumed (the play after a pause loads the source afresh).
+   */
+  pause(): void;
   /** Stops every request and timer of the engine and lets go of the element. */
   destroy(): void;
 }

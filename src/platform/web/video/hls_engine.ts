@@ -103,6 +103,9 @@ export const hlsEngine: Engine = {
       recoverMedia() {
         hls?.recoverMediaError();
       },
+      pause() {
+        hls?.stopLoad();
+      },
       destroy() {
         hls?.destroy();
         hls = undefined;

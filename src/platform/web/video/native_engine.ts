@@ -9,6 +9,8 @@ export const nativeEngine: Engine = {
   name: 'native',
   load({ video, url, route }): EngineSession {
     video.src = route ? route.urlFor(url) : url;
-    return { retriesRequests: false, restartLoad() {}, recoverMedia() {}, destroy() {} };
+    // A paused element loads what the browser decides; only dropping its source would stop it, and
+    // with it the last frame.
+    return { retriesRequests: false, restartLoad() {}, recoverMedia() {}, pause() {}, destroy() {} };
   },
 };

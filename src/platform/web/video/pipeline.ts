@@ -156,6 +156,11 @@ export class Pipeline implements RecoverablePipeline {
     this.session?.restartLoad();
   }
 
+  pause(): void {
+    this.video.pause();
+    this.session?.pause();
+  }
+
   recoverMedia(): void {
     this.session?.recoverMedia();
   }

@@ -79,6 +79,8 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
   async play(): Promise<void> {
     if (this.released) return;
     this.wantsPlaying = true;
+    // After a pause the recovery brings the live picture itself.
+    if (this.recovery.resumed()) return;
     const video = this.recovery.shown?.video;
     if (!video) return;
     try {
@@ -93,6 +95,13 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
         throw error;
       }
     }
+  }
+
+  pause(): Promise<void> {
+    if (this.released) return Promise.resolve();
+    this.wantsPlaying = false;
+    this.recovery.pause();
+    return Promise.resolve();
   }
 
   release(): Promise<void> {

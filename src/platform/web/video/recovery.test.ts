@@ -21,6 +21,10 @@ class FakePipeline implements RecoverablePipeline {
   recoverMedia(): void {
     this.calls.push('recoverMedia');
   }
+  pause(): void {
+    this.calls.push('pause');
+    this.isMoving = false;
+  }
   destroy(): void {
     this.destroyed = true;
   }
@@ -40,7 +44,7 @@ function setUp(retriesRequests: boolean) {
   const lines: string[] = [];
   const made: FakePipeline[] = [];
   let onScreen: FakePipeline | undefined;
-  const host: RecoveryHost<FakePipeline> = {
+  const host: RecoveryHost<FakePipeline> & { wantsPlaying: boolean } = {
     log: { log: (line) => lines.push(line) },
     wantsPlaying: true,
     now: () => Date.now(),
@@ -54,7 +58,7 @@ function setUp(retriesRequests: boolean) {
   };
   const recovery = new StreamRecovery(host);
   recovery.start();
-  return { recovery, lines, made, onScreen: () => onScreen };
+  return { recovery, host, lines, made, onScreen: () => onScreen };
 }
 
 beforeEach(() => void vi.useFakeTimers());
@@ -161,5 +165,68 @@ describe('StreamRecovery', () => {
     expect(made).toHaveLength(2);
     expect(lines).toHaveLength(count);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  describe('pause and resume', () => {
+    it('resumes with a fresh load (at the live edge) that takes the screen as soon as it moves', () => {
+      const { recovery, host, made, onScreen, lines } = setUp(true);
+      made[0].plays();
+      host.wantsPlaying = false;
+      recovery.pause();
+      expect(made[0].calls).toEqual(['pause']);
+      // A paused picture is no stall.
+      made[0].reports.onWaiting(made[0]);
+      vi.advanceTimersByTime(60_000);
+      expect(made).toHaveLength(1);
+
+      host.wantsPlaying = true;
+      expect(recovery.resumed()).toBe(true);
+      expect(made).toHaveLength(2);
+      expect(onScreen()).toBe(made[0]);
+      // Asked twice while the fresh load comes: still one load.
+      expect(recovery.resumed()).toBe(true);
+      expect(made).toHaveLength(2);
+      made[1].plays();
+      expect(onScreen()).toBe(made[1]);
+      expect(made[0].destroyed).toBe(true);
+      expect(lines).toEqual(['(ready)']);
+      expect(recovery.resumed()).toBe(false);
+    });
+
+    it('stops a recovery under way while paused, and starts afresh on resume', () => {
+      const { recovery, host, made, lines } = setUp(false);
+      made[0].plays();
+      made[0].reports.onBroken(made[0], 'boom', 'reload');
+      host.wantsPlaying = false;
+      recovery.pause();
+      vi.advanceTimersByTime(120_000);
+      expect(made).toHaveLength(1);
+      expect(lines).toEqual(['(ready)', 'Stream failed: boom; retrying in 1 s']);
+      host.wantsPlaying = true;
+      recovery.resumed();
+      // The fresh load fails too: the back-off starts over.
+      made[1].reports.onBroken(made[1], 'boom', 'reload');
+      expect(lines.at(-1)).toBe('Stream reload failed: boom; retrying in 1 s');
+    });
+
+    it('paused before the first picture, it lets that load finish, then pauses it', () => {
+      const { recovery, host, made } = setUp(true);
+      host.wantsPlaying = false;
+      recovery.pause();
+      made[0].hasPicture = true;
+      made[0].reports.onReady(made[0]);
+      expect(recovery.isInitialized).toBe(true);
+      expect(made[0].calls).toEqual(['pause', 'pause']);
+      host.wantsPlaying = true;
+      expect(recovery.resumed()).toBe(true);
+      expect(made).toHaveLength(2);
+    });
+
+    it('played before the first picture came, it lets the first load play on', () => {
+      const { recovery, made } = setUp(true);
+      recovery.pause();
+      expect(recovery.resumed()).toBe(false);
+      expect(made).toHaveLength(1);
+    });
   });
 });

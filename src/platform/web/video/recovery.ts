@@ -19,6 +19,8 @@ export interface RecoverablePipeline {
   sample(): void;
   restartLoad(): void;
   recoverMedia(): void;
+  /** Stops the picture and, where the engine can, its loading; the last frame stays. */
+  pause(): void;
   destroy(): void;
   /** What the element has seen so far, for a log line. */
   describe(): string;
@@ -74,6 +76,10 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   private pending: P | undefined;
   private initialized = false;
   private released = false;
+  /** Paused by the viewer, and not resumed since. */
+  private paused = false;
+  /** A fresh load after a pause, off screen: it takes over as soon as it moves. */
+  private resuming = false;
 
   /** Failures since the picture last moved, for the back-off; and when the first of them came. */
   private failures = 0;
@@ -109,9 +115,47 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
     this.shownPipeline = undefined;
   }
 
-  /** The viewer asked for the picture to move again (after a pause): a stall may be a stall again. */
-  resumed(): void {
+  /**
+   * The picture stops. Recovery under way stops with it (the resume loads the source afresh
+   * anyway); before the first picture the load and its recovery go on, so that it comes.
+   */
+  pause(): void {
+    if (this.released) return;
+    this.paused = true;
+    if (!this.initialized) {
+      this.shownPipeline?.pause();
+      return;
+    }
+    for (const name of ['stall', 'retry', 'attempt', 'firstPicture'] as const) this.timers.clear(name);
+    this.dropPending();
+    this.resuming = false;
+    this.failures = 0;
+    this.failingSince = undefined;
+    this.failingRequests.clear();
+    this.pictureStuck = false;
+    this.shownPipeline?.pause();
+  }
+
+  /**
+   * The viewer asked for the picture to move again. Whether it had to: true when the recovery
+   * resumes it itself (a pause after the first picture), false when the shown pipeline is simply
+   * to play on.
+   *
+   * A live source paused for a while has moved on, and what the engine buffered meanwhile is old:
+   * a fresh load starts at the live edge. It plays beside the paused picture, which stays on screen
+   * until the new one moves (or the usual recovery takes over when it does not come).
+   */
+  resumed(): boolean {
     this.timers.clear('stall');
+    if (this.resuming) return true;
+    if (!this.paused || this.released) return false;
+    this.paused = false;
+    if (!this.initialized) return false;
+    this.pictureStuck = true;
+    this.resuming = true;
+    this.pending = this.host.makePipeline(this);
+    this.expectPicture(() => this.reload());
+    return true;
   }
 
   // --- What the pipelines report -------------------------------------------------------------
@@ -121,13 +165,15 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
     this.initialized = true;
     this.pictureStuck = false;
     this.timers.clear('firstPicture');
+    // Paused while it loaded: what it buffers from now on would be old by the time it plays.
+    if (this.paused) pipeline.pause();
     this.host.ready();
     this.recoveredIfMoving();
   }
 
   onMoving(pipeline: P): void {
     if (pipeline === this.pending) {
-      if (pipeline.hasFreshMedia) this.promote(pipeline);
+      if (pipeline.hasFreshMedia || this.resuming) this.promote(pipeline);
       return;
     }
     if (pipeline !== this.shownPipeline) return;
@@ -290,6 +336,7 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
     const old = this.shownPipeline;
     this.shownPipeline = pipeline;
     this.pending = undefined;
+    this.resuming = false;
     this.timers.clear('sample');
     this.timers.clear('attempt');
     this.host.show(pipeline, old);
