@@ -124,6 +124,24 @@ test.describe('inside the Android shell', () => {
     await expect(title(page)).toHaveText('VexmoorTV');
   });
 
+  test('a checkout left unanswered is ended in the shell when the play screen closes', async ({
+    page,
+    operator,
+  }) => {
+    operator.setScenarios({ checkout: 'hang' });
+    const shell = await openInShell(page);
+    await page.getByRole('option', { name: CHANNEL }).click();
+    await expect.poll(() => byPath(operator.requests, '/api/checkout').length).toBe(1);
+    await shell.back();
+    await expect(title(page)).toHaveText('VexmoorTV');
+    const checkout = shell
+      .calledWith('httpSend')
+      .find((call) => String(call.params.url).includes('/api/checkout'))!;
+    await expect
+      .poll(() => shell.calledWith('httpCancel').map((call) => call.params.requestId))
+      .toEqual([checkout.params.requestId]);
+  });
+
   test('the viewer id lives in SharedPreferences, across a reload', async ({ page, operator }) => {
     const shell = await openInShell(page);
     await page.getByRole('option', { name: CHANNEL }).click();

@@ -50,6 +50,8 @@ export class FakeShell {
   private readonly routes = new Map<string, [string, string][]>();
   private readonly documentsWithChannel = new Set<string>();
   private readonly transport = new NodeHttpTransport();
+  /** httpSend requests still running, by the page's request id, for httpCancel. */
+  private readonly running = new Map<number, AbortController>();
 
   constructor(
     private readonly page: Page,
@@ -81,11 +83,22 @@ export class FakeShell {
 
   /** The remote's BACK key, as the shell forwards it. */
   async back(): Promise<void> {
-    await this.page.mainFrame().evaluate(() => {
+    await this.sendEvent({ event: 'back' });
+  }
+
+  /** A native event as the shell posts it on the channel ("hidden", "visible", a "key"). */
+  async sendEvent(message: Record<string, unknown>): Promise<void> {
+    await this.page.mainFrame().evaluate((text) => {
       const port = (window as unknown as { __vexmoorShellPort?: MessagePort }).__vexmoorShellPort;
       if (!port) throw new Error('No channel open');
-      port.postMessage(JSON.stringify({ event: 'back' }));
-    });
+      port.postMessage(text);
+    }, JSON.stringify(message));
+  }
+
+  /** A remote key that the shell takes from the system and forwards (a media key, MENU): down, then up. */
+  async key(key: string): Promise<void> {
+    await this.sendEvent({ event: 'key', key, type: 'keydown', repeat: false });
+    await this.sendEvent({ event: 'key', key, type: 'keyup', repeat: false });
   }
 
   private async onBinding(frame: Frame, kind: string, payload: string): Promise<string | null> {
@@ -147,18 +160,30 @@ export class FakeShell {
       case 'httpSend': {
         const body =
           typeof params.body === 'string' ? new Uint8Array(Buffer.from(params.body, 'base64')) : undefined;
-        const response = await this.transport.send({
-          method: params.method as 'GET' | 'POST',
-          url: String(params.url),
-          headers: new Map(params.headers as [string, string][]),
-          body,
-        });
+        const controller = new AbortController();
+        const requestId = Number(params.requestId);
+        this.running.set(requestId, controller);
+        let response;
+        try {
+          response = await this.transport.send({
+            method: params.method as 'GET' | 'POST',
+            url: String(params.url),
+            headers: new Map(params.headers as [string, string][]),
+            body,
+            signal: controller.signal,
+          });
+        } finally {
+          this.running.delete(requestId);
+        }
         return {
           status: response.status,
           headers: [...response.headers],
           body: Buffer.from(response.body).toString('base64'),
         };
       }
+      case 'httpCancel':
+        this.running.get(Number(params.requestId))?.abort(new Error('The request was cancelled'));
+        return null;
       case 'mediaOpen': {
         const token = randomBytes(16).toString('hex');
         this.routes.set(token, params.headers as [string, string][]);

@@ -43,12 +43,19 @@ interface ProbeAnswer {
   error?: string;
 }
 
-/** One request through the Java transport, in a JVM of its own (with the app's http.keepAlive). */
-async function probe(method: string, path: string, headers: Record<string, string> = {}, body?: string) {
-  const args = ['-Dhttp.keepAlive=false', '-cp', classes, 'com.vexmoor.tv.net.TransportProbe', method];
+/** One request through the Java transport, in a JVM of its own; `options` are the probe's own. */
+async function probe(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: string,
+  options: readonly string[] = [],
+) {
+  const args = ['-cp', classes, 'com.vexmoor.tv.net.TransportProbe', method];
   args.push(path.startsWith('http') ? path : operator.url + path);
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   if (body !== undefined) args.push('-d', body);
+  args.push(...options);
   const stdout = await run('java', args, { maxBuffer: 64 << 20 }).then(
     (result) => result.stdout,
     (error: { code?: number; stdout?: string }) => {
@@ -160,6 +167,37 @@ describe('the Java HTTP transport', () => {
     const answer = await probe('GET', path, { 'User-Agent': API_UA });
     expect(answer.status).toBe(status);
     expect(answer.body!.toString('utf8')).toBe(body);
+  });
+
+  // The checkout scenario "hang" takes the request and never answers: a half-open connection.
+  it.each([
+    [
+      'the page cancels it (httpCancel)',
+      ['--cancel-after', '400'],
+      /^CancelledException: The request was cancelled$/,
+    ],
+    [
+      'its read time-out passes (a media request)',
+      ['--read-timeout', '400'],
+      /^SocketTimeoutException: Read timed out$/,
+    ],
+  ])('ends a request held open by the service when %s', async (_when, options, error) => {
+    operator.setScenarios({ checkout: 'hang' });
+    try {
+      const before = hits('/api/checkout').length;
+      const answer = await probe(
+        'GET',
+        '/api/checkout?channelId=cctv1',
+        { ...signedHeaders(SECRET, 'viewer-jvm', Date.now()), 'User-Agent': API_UA },
+        undefined,
+        options,
+      );
+      expect(answer.status).toBeUndefined();
+      expect(answer.error).toMatch(error);
+      expect(hits('/api/checkout').length).toBe(before + 1);
+    } finally {
+      operator.setScenarios({ checkout: 'ok' });
+    }
   });
 
   it('fails without an answer when nothing listens', async () => {

@@ -16,3 +16,18 @@ export function forwardBackKey(bridge: AndroidBridge, doc: Document, log: DevLog
     if (!taken) ignoreFailure(bridge.call('leave', {}), log, 'Leaving the app');
   });
 }
+
+/**
+ * The media keys and MENU, which the shell keeps from the system's media session and sends here as
+ * DOM key values (`MediaTrackNext`, `MediaPlayPause`, `ContextMenu`, …): dispatched on the focused
+ * element as the WebView would dispatch a key, so that the app's key layer handles them.
+ */
+export function forwardPageKeys(bridge: AndroidBridge, doc: Document): () => void {
+  return bridge.on('key', ({ key, type, repeat }) => {
+    if (typeof key !== 'string' || (type !== 'keydown' && type !== 'keyup')) return;
+    const target = doc.activeElement ?? doc.body;
+    target.dispatchEvent(
+      new KeyboardEvent(type, { key, repeat: repeat === true, bubbles: true, cancelable: true }),
+    );
+  });
+}

@@ -142,10 +142,13 @@ describe('AndroidBridge', () => {
 });
 
 describe('BridgeHttpTransport', () => {
-  it('lets the caller go at once when its request is cancelled, before or while the shell sends it', async () => {
-    const calls: string[] = [];
+  it('lets the caller go at once when its request is cancelled, and ends it in the shell too', async () => {
+    const calls: [string, unknown][] = [];
     const bridge = {
-      call: (method: string) => (calls.push(method), new Promise<never>(() => undefined)),
+      call: (method: string, params: unknown) => (
+        calls.push([method, params]),
+        method === 'httpCancel' ? Promise.resolve(null) : new Promise<never>(() => undefined)
+      ),
     } as unknown as AndroidBridge;
     const transport = new BridgeHttpTransport(bridge);
     const request = {
@@ -158,8 +161,13 @@ describe('BridgeHttpTransport', () => {
     expect(calls).toEqual([]);
     const controller = new AbortController();
     const sent = transport.send({ ...request, signal: controller.signal });
+    const other = transport.send({ ...request, signal: new AbortController().signal });
     controller.abort(reason);
     await expect(sent).rejects.toBe(reason);
-    expect(calls).toEqual(['httpSend']);
+    const [[, first], [, second], cancel] = calls as [string, { requestId: number }][];
+    expect(first.requestId).not.toBe(second.requestId);
+    expect(cancel).toEqual(['httpCancel', { requestId: first.requestId }]);
+    expect(calls.length).toBe(3);
+    void other;
   });
 });

@@ -23,9 +23,18 @@ export interface BridgeMethods {
   storeSnapshot: { params: Record<string, never>; result: Record<string, string> };
   storeSet: { params: { key: string; value: string }; result: boolean };
   httpSend: {
-    params: { method: string; url: string; headers: HeaderPairs; body: string | null };
+    params: {
+      method: string;
+      url: string;
+      headers: HeaderPairs;
+      body: string | null;
+      /** The page's own number for the request, which httpCancel names. */
+      requestId: number;
+    };
     result: { status: number; headers: HeaderPairs; body: string };
   };
+  /** Ends a request of httpSend that is still running (or not yet started); its call then fails. */
+  httpCancel: { params: { requestId: number }; result: null };
   mediaOpen: { params: { headers: HeaderPairs }; result: { token: string; prefix: string } };
   mediaClose: { params: { token: string }; result: null };
   setKeepScreenOn: { params: { enabled: boolean }; result: null };
@@ -44,6 +53,7 @@ export const BRIDGE_METHODS = [
   'storeSnapshot',
   'storeSet',
   'httpSend',
+  'httpCancel',
   'mediaOpen',
   'mediaClose',
   'setKeepScreenOn',
@@ -54,8 +64,20 @@ export const BRIDGE_METHODS = [
   'leave',
 ] as const satisfies readonly BridgeMethod[];
 
-/** Events the shell sends without being asked. */
-export type BridgeEvent = 'back';
+/**
+ * Events the shell sends without being asked: the remote's BACK; the activity going to the
+ * background ("hidden") and coming back ("visible"); a remote key that the page handles itself
+ * ("key": the media keys and MENU, which the shell keeps from the system's media session).
+ */
+export type BridgeEvent = 'back' | 'hidden' | 'visible' | 'key';
+
+/** What a native event carries besides its name ("key" events: a DOM key value and its phase). */
+export interface BridgeEventData {
+  readonly event: string;
+  readonly key?: string;
+  readonly type?: string;
+  readonly repeat?: boolean;
+}
 
 export interface BridgeEntry {
   connect(): void;
@@ -72,12 +94,12 @@ interface Pending {
   reject(error: Error): void;
 }
 
-type Answer = { id: number; result?: unknown; error?: string } | { event: string };
+type Answer = { id: number; result?: unknown; error?: string } | BridgeEventData;
 
 export class AndroidBridge {
   private readonly port: Promise<MessagePort>;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<string, Set<() => void>>();
+  private readonly listeners = new Map<string, Set<(data: BridgeEventData) => void>>();
   private nextId = 1;
 
   constructor(win: Window, entry: BridgeEntry, timeoutMs = CONNECT_TIMEOUT_MS) {
@@ -115,7 +137,7 @@ export class AndroidBridge {
   }
 
   /** Listens to a native event; returns the function that stops listening. */
-  on(event: BridgeEvent, listener: () => void): () => void {
+  on(event: BridgeEvent, listener: (data: BridgeEventData) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
     set.add(listener);
@@ -130,7 +152,7 @@ export class AndroidBridge {
       return;
     }
     if ('event' in message) {
-      for (const listener of [...(this.listeners.get(message.event) ?? [])]) listener();
+      for (const listener of [...(this.listeners.get(message.event) ?? [])]) listener(message);
       return;
     }
     const pending = this.pending.get(message.id);

@@ -4,7 +4,7 @@ import { ConsoleLog, IntervalTimers, SystemClock } from '../web/basics.ts';
 import { WebVideoPlayerFactory } from '../web/video/index.ts';
 import { IframeWebViewFactory } from '../web/web_view.ts';
 import { AndroidBridge, findBridgeEntry } from './bridge.ts';
-import { forwardBackKey } from './back_key.ts';
+import { forwardBackKey, forwardPageKeys } from './back_key.ts';
 import { ShellMediaRouter } from './media_router.ts';
 import {
   BridgePackageInfo,
@@ -30,10 +30,11 @@ export function createAndroidPlatform(
   const bridge = new AndroidBridge(win, entry);
   const log = new ConsoleLog();
   forwardBackKey(bridge, win.document, log);
+  forwardPageKeys(bridge, win.document);
   return {
     packageInfo: new BridgePackageInfo(bridge),
     store: new SharedPreferencesProvider(bridge),
-    http: new BridgeHttpTransport(bridge),
+    http: new BridgeHttpTransport(bridge, log),
     videoPlayers: new WebVideoPlayerFactory(log, 'hls.js', new ShellMediaRouter(bridge, log)),
     webViews: new IframeWebViewFactory(),
     screen: new BridgeScreenServices(bridge, log),

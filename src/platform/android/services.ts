@@ -67,28 +67,41 @@ export class SharedPreferencesProvider implements KeyValueStoreProvider {
 
 /**
  * The shell's HttpURLConnection: it sends User-Agent and the rest as given, follows at most five
- * redirects, keeps no cache and no cookies, and answers with the whole body.
+ * redirects, keeps no cache and no cookies, and answers with the whole body. A cancelled request
+ * is ended in the shell too (httpCancel), which frees the connection and its thread there.
  */
 export class BridgeHttpTransport implements HttpTransport {
-  constructor(private readonly bridge: AndroidBridge) {}
+  private nextRequestId = 1;
+
+  constructor(
+    private readonly bridge: AndroidBridge,
+    private readonly log?: DevLog,
+  ) {}
 
   async send(request: TransportRequest): Promise<TransportResponse> {
     const { signal } = request;
     // `reason` is missing on older WebViews.
     const cancelled = (): Error => toError(signal?.reason ?? new Error('The request was cancelled'));
     if (signal?.aborted) throw cancelled();
+    const requestId = this.nextRequestId++;
     const call = this.bridge.call('httpSend', {
       method: request.method,
       url: request.url,
       headers: [...request.headers],
       body: request.body === undefined ? null : toBase64(request.body),
+      requestId,
     });
-    // The shell's connection runs on to its end (it has no cancel call yet); the caller is let go
-    // at once, as the contract says.
+    // The caller is let go at once, as the contract says; the shell ends its connection meanwhile.
     const answer = await (signal === undefined
       ? call
       : new Promise<Awaited<typeof call>>((resolve, reject) => {
-          const onAbort = (): void => reject(cancelled());
+          const onAbort = (): void => {
+            reject(cancelled());
+            call.catch(() => undefined);
+            const cancel = this.bridge.call('httpCancel', { requestId });
+            if (this.log) ignoreFailure(cancel, this.log, 'Request cancel');
+            else cancel.catch(() => undefined);
+          };
           signal.addEventListener('abort', onAbort, { once: true });
           call.then(
             (value) => (signal.removeEventListener('abort', onAbort), resolve(value)),

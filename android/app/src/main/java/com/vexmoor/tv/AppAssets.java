@@ -78,6 +78,8 @@ final class AppAssets {
     Map<String, String> headers = new HashMap<String, String>();
     headers.put("Cache-Control", "no-cache");
     headers.put("X-Content-Type-Options", "nosniff");
+    // The app's pages are never shown inside another page's frame.
+    if (type.equals("text/html")) headers.put("X-Frame-Options", "DENY");
     String charset = type.startsWith("text/") || type.endsWith("json") ? "utf-8" : null;
     return new WebResourceResponse(type, charset, 200, "OK", headers, in);
   }

@@ -9,10 +9,14 @@ import android.webkit.WebMessagePort;
 import android.webkit.WebView;
 import com.vexmoor.tv.net.HttpTransport;
 import java.util.ArrayList;
+import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.LinkedBlockingQueue;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -28,7 +32,11 @@ import org.json.JSONObject;
  *
  * <p>Requests arrive as {"id", "method", "params"} and are answered as {"id", "result"} or {"id",
  * "error"}; work that may block (network, disk) runs off the UI thread, every answer is posted back
- * on it. Native events go to the page as {"event"}.
+ * on it. Native events go to the page as {"event"} (and a key event's "key", "type", "repeat").
+ *
+ * <p>HTTP requests run on a bounded pool; an API request has no time-out of its own, so the page
+ * ends one it no longer wants with httpCancel (its AbortSignal), which frees its thread. A request
+ * still queued when cancelled never starts.
  */
 final class Bridge {
   /** The name under which the page finds {@link BridgeEntry}. */
@@ -41,19 +49,29 @@ final class Bridge {
   private final Handler main;
   private final MediaProxy media;
   private final SharedPreferences store;
-  private final HttpTransport transport = new HttpTransport();
-  private final ExecutorService workers = Executors.newCachedThreadPool();
+  private static final int HTTP_THREADS = 8;
+
+  private final HttpTransport transport;
+  private final ThreadPoolExecutor http = new ThreadPoolExecutor(HTTP_THREADS, HTTP_THREADS,
+      30, TimeUnit.SECONDS, new LinkedBlockingQueue<Runnable>());
+  /** Writes, one after the other in the order asked. */
+  private final ExecutorService disk = Executors.newSingleThreadExecutor();
+  /** The page's HTTP requests still running, by the page's request id; for httpCancel. */
+  private final Map<Integer, HttpTransport.Call> calls = new HashMap<Integer, HttpTransport.Call>();
   /** The page's channel; touched on the UI thread only. */
   private WebMessagePort port;
   private boolean channelGiven;
+  private boolean closed;
 
   Bridge(MainActivity activity, WebView webView, Handler main, MediaProxy media,
-      SharedPreferences store) {
+      SharedPreferences store, HttpTransport transport) {
     this.activity = activity;
     this.webView = webView;
     this.main = main;
     this.media = media;
     this.store = store;
+    this.transport = transport;
+    http.allowCoreThreadTimeOut(true);
   }
 
   /** The object that every frame sees; asking it for a channel only hands over to the UI thread. */
@@ -81,15 +99,28 @@ final class Bridge {
     return port != null;
   }
 
+  /** The activity is going: no channel is opened any more, running requests are cancelled. */
   void close() {
+    closed = true;
     closeChannel();
-    workers.shutdownNow();
+    synchronized (calls) {
+      for (HttpTransport.Call call : calls.values()) call.cancel();
+      calls.clear();
+    }
+    http.shutdownNow();
+    // A write already asked for still reaches the disk.
+    disk.shutdown();
   }
 
   private void openChannel() {
-    if (channelGiven) return;
+    // A connect() posted to the UI thread can run after onDestroy, when the WebView is gone.
+    if (closed || channelGiven) return;
     channelGiven = true;
     WebMessagePort[] ports = webView.createWebMessageChannel();
+    if (ports == null || ports.length != 2) {
+      DevLog.warn("The WebView gave no message channel");
+      return;
+    }
     port = ports[0];
     port.setWebMessageCallback(new WebMessagePort.WebMessageCallback() {
       @Override
@@ -111,13 +142,30 @@ final class Bridge {
 
   /** Tells the page about a native event; false when no page listens. */
   boolean sendEvent(String name) {
-    if (port == null) return false;
     try {
-      port.postMessage(new WebMessage(new JSONObject().put("event", name).toString()));
-      return true;
+      return post(new JSONObject().put("event", name));
     } catch (JSONException e) {
       return false;
     }
+  }
+
+  /** A remote key the page handles itself (media keys, MENU), as a DOM key value. */
+  boolean sendKey(String key, boolean down, boolean repeat) {
+    try {
+      return post(new JSONObject()
+          .put("event", "key")
+          .put("key", key)
+          .put("type", down ? "keydown" : "keyup")
+          .put("repeat", repeat));
+    } catch (JSONException e) {
+      return false;
+    }
+  }
+
+  private boolean post(JSONObject message) {
+    if (port == null) return false;
+    port.postMessage(new WebMessage(message.toString()));
+    return true;
   }
 
   private void receive(String text) {
@@ -131,6 +179,9 @@ final class Bridge {
       JSONObject given = message.optJSONObject("params");
       params = given == null ? new JSONObject() : given;
     } catch (JSONException e) {
+      // Not a request the page's bridge would send: nobody can be answered, but it is not hidden.
+      String shown = text == null ? "null" : text.length() > 200 ? text.substring(0, 200) + "…" : text;
+      DevLog.warn("Malformed bridge message (" + e.getMessage() + "): " + shown);
       return;
     }
     final WebMessagePort to = port;
@@ -180,38 +231,55 @@ final class Bridge {
   }
 
   private void dispatch(String method, JSONObject params, Answer answer) throws Exception {
-    if (method.equals("packageInfo")) {
-      packageInfo(answer);
-    } else if (method.equals("storeSnapshot")) {
-      storeSnapshot(answer);
-    } else if (method.equals("storeSet")) {
-      storeSet(params.getString("key"), params.getString("value"), answer);
-    } else if (method.equals("httpSend")) {
-      httpSend(params, answer);
-    } else if (method.equals("mediaOpen")) {
-      answer.ok(mediaOpen(params.getJSONArray("headers")));
-    } else if (method.equals("mediaClose")) {
-      media.close(params.getString("token"));
-      answer.ok(null);
-    } else if (method.equals("setKeepScreenOn")) {
-      activity.setKeepScreenOn(params.getBoolean("enabled"));
-      answer.ok(null);
-    } else if (method.equals("setSystemUiMode")) {
-      activity.setSystemUiMode(params.getString("mode"));
-      answer.ok(null);
-    } else if (method.equals("setPreferredOrientations")) {
-      activity.setPreferredOrientations(strings(params.getJSONArray("orientations")));
-      answer.ok(null);
-    } else if (method.equals("canOpenUrl")) {
-      answer.ok(activity.canOpenUrl(params.getString("url")));
-    } else if (method.equals("openUrl")) {
-      activity.openUrl(params.getString("url"));
-      answer.ok(null);
-    } else if (method.equals("leave")) {
-      activity.leave();
-      answer.ok(null);
-    } else {
-      throw new IllegalArgumentException("No bridge method " + method);
+    switch (method) {
+      case "packageInfo":
+        packageInfo(answer);
+        break;
+      case "storeSnapshot":
+        storeSnapshot(answer);
+        break;
+      case "storeSet":
+        storeSet(params.getString("key"), params.getString("value"), answer);
+        break;
+      case "httpSend":
+        httpSend(params, answer);
+        break;
+      case "httpCancel":
+        httpCancel(params.getInt("requestId"));
+        answer.ok(null);
+        break;
+      case "mediaOpen":
+        answer.ok(mediaOpen(params.getJSONArray("headers")));
+        break;
+      case "mediaClose":
+        media.close(params.getString("token"));
+        answer.ok(null);
+        break;
+      case "setKeepScreenOn":
+        activity.setKeepScreenOn(params.getBoolean("enabled"));
+        answer.ok(null);
+        break;
+      case "setSystemUiMode":
+        activity.setSystemUiMode(params.getString("mode"));
+        answer.ok(null);
+        break;
+      case "setPreferredOrientations":
+        activity.setPreferredOrientations(strings(params.getJSONArray("orientations")));
+        answer.ok(null);
+        break;
+      case "canOpenUrl":
+        answer.ok(activity.canOpenUrl(params.getString("url")));
+        break;
+      case "openUrl":
+        activity.openUrl(params.getString("url"));
+        answer.ok(null);
+        break;
+      case "leave":
+        activity.leave();
+        answer.ok(null);
+        break;
+      default:
+        throw new IllegalArgumentException("No bridge method " + method);
     }
   }
 
@@ -232,7 +300,7 @@ final class Bridge {
   }
 
   private void storeSet(final String key, final String value, final Answer answer) {
-    workers.execute(new Runnable() {
+    disk.execute(new Runnable() {
       @Override
       public void run() {
         // commit() and not apply(): the answer says the value is on disk.
@@ -243,19 +311,32 @@ final class Bridge {
 
   private void httpSend(JSONObject params, final Answer answer) throws JSONException {
     String body = params.isNull("body") ? null : params.optString("body", null);
-    final HttpTransport.Request request = new HttpTransport.Request(
+    // The API keeps its base URL's scheme: no redirect from https down to http. No time-outs: the
+    // page ends a request it no longer wants (httpCancel).
+    HttpTransport.Request request = new HttpTransport.Request(
         params.getString("method"),
         params.getString("url"),
         pairs(params.getJSONArray("headers")),
-        body == null ? null : Base64.decode(body, Base64.NO_WRAP));
+        body == null ? null : Base64.decode(body, Base64.NO_WRAP),
+        0,
+        0,
+        false);
     if (!request.method.equals("GET") && !request.method.equals("POST")) {
       throw new IllegalArgumentException("Unsupported method " + request.method);
     }
-    workers.execute(new Runnable() {
+    final boolean tracked = params.has("requestId");
+    final int requestId = params.optInt("requestId");
+    final HttpTransport.Call call = transport.newCall(request);
+    if (tracked) {
+      synchronized (calls) {
+        calls.put(requestId, call);
+      }
+    }
+    http.execute(new Runnable() {
       @Override
       public void run() {
         try {
-          HttpTransport.Response response = transport.send(request);
+          HttpTransport.Response response = call.send();
           JSONArray headers = new JSONArray();
           for (String[] header : response.headers) {
             headers.put(new JSONArray().put(header[0]).put(header[1]));
@@ -266,9 +347,24 @@ final class Bridge {
               .put("body", Base64.encodeToString(response.body, Base64.NO_WRAP)));
         } catch (Exception e) {
           answer.fail(e);
+        } finally {
+          if (tracked) {
+            synchronized (calls) {
+              if (calls.get(requestId) == call) calls.remove(requestId);
+            }
+          }
         }
       }
     });
+  }
+
+  /** Ends the page's request: a running one is disconnected, a queued one never starts. */
+  private void httpCancel(int requestId) {
+    HttpTransport.Call call;
+    synchronized (calls) {
+      call = calls.remove(requestId);
+    }
+    if (call != null) call.cancel();
   }
 
   private JSONObject mediaOpen(JSONArray headers) throws JSONException {

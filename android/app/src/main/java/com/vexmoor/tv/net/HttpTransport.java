@@ -18,9 +18,13 @@ import java.util.zip.GZIPInputStream;
 
 /**
  * One HTTP exchange on HttpURLConnection: the caller's headers sent as given (User-Agent and Referer
- * included, which a page script cannot set), a fresh connection per request, no cache, no cookies,
- * redirects followed by hand (at most five in a row; 303, and 301/302 after a POST, become a GET as
- * in fetch), gzip asked for and decoded here.
+ * included, which a page script cannot set), no cache, no cookies, redirects followed by hand (at
+ * most five in a row; 303, and 301/302 after a POST, become a GET as in fetch), gzip asked for and
+ * decoded here. Connections stay alive between requests to the same host (the platform's pool); a
+ * connection is dropped only when its exchange failed or was cancelled.
+ *
+ * <p>A request has no time-out unless it sets one (media requests do; API requests do not, and end
+ * when the page cancels them). {@link Call#cancel} ends it from any thread, at whatever stage.
  *
  * <p>Plain Java (no Android classes), so that it runs and is tested on the JVM as it runs on the
  * device. Java 8 language level without lambdas: the dex compiler reads nothing newer. Only APIs
@@ -35,13 +39,112 @@ public final class HttpTransport {
     public final String url;
     public final List<String[]> headers;
     public final byte[] body;
+    /** Milliseconds to connect, and to wait for each read; 0 for none. */
+    public final int connectTimeoutMs;
+    public final int readTimeoutMs;
+    /** Whether a redirect may lead from https to plain http (streams may; the API may not). */
+    public final boolean allowDowngrade;
 
     public Request(String method, String url, List<String[]> headers, byte[] body) {
+      this(method, url, headers, body, 0, 0, true);
+    }
+
+    public Request(String method, String url, List<String[]> headers, byte[] body,
+        int connectTimeoutMs, int readTimeoutMs, boolean allowDowngrade) {
       this.method = method;
       this.url = url;
       this.headers = headers;
       this.body = body;
+      this.connectTimeoutMs = connectTimeoutMs;
+      this.readTimeoutMs = readTimeoutMs;
+      this.allowDowngrade = allowDowngrade;
     }
+  }
+
+  /** The failure of a cancelled request. */
+  public static final class CancelledException extends IOException {
+    private static final long serialVersionUID = 1L;
+
+    CancelledException() {
+      super("The request was cancelled");
+    }
+  }
+
+  /**
+   * One request on its way; {@link #cancel} from another thread disconnects it (a blocked connect
+   * or read then fails at once) and makes every later step of it fail.
+   */
+  public static final class Call {
+    private final Request request;
+    private boolean cancelled;
+    private HttpURLConnection current;
+
+    Call(Request request) {
+      this.request = request;
+    }
+
+    public void cancel() {
+      HttpURLConnection connection;
+      synchronized (this) {
+        if (cancelled) return;
+        cancelled = true;
+        connection = current;
+      }
+      if (connection != null) connection.disconnect();
+    }
+
+    public synchronized boolean isCancelled() {
+      return cancelled;
+    }
+
+    synchronized void attach(HttpURLConnection connection) throws CancelledException {
+      if (cancelled) {
+        connection.disconnect();
+        throw new CancelledException();
+      }
+      current = connection;
+    }
+
+    /** A failure, told as a cancellation when the call was cancelled (its socket error says less). */
+    IOException failure(IOException error) {
+      return isCancelled() && !(error instanceof CancelledException) ? new CancelledException() : error;
+    }
+
+    void check() throws CancelledException {
+      if (isCancelled()) throw new CancelledException();
+    }
+
+    /** Sends the request, follows redirects and reads the whole body. */
+    public Response send() throws IOException {
+      Opened opened = open(true);
+      boolean ok = false;
+      try {
+        Response response = new Response(opened.status, opened.headers, opened.url, readAll(opened.body));
+        ok = true;
+        return response;
+      } catch (IOException e) {
+        throw failure(e);
+      } finally {
+        if (ok) opened.close();
+        else opened.abandon();
+      }
+    }
+
+    /**
+     * Sends the request and follows redirects; the body is left to the caller. With {@code askGzip}
+     * the request asks for gzip (unless the caller's headers say otherwise) and a gzip body is decoded.
+     */
+    public Opened open(boolean askGzip) throws IOException {
+      try {
+        return follow(this, request, askGzip);
+      } catch (IOException e) {
+        throw failure(e);
+      }
+    }
+  }
+
+  public Call newCall(Request request) {
+    return new Call(request);
   }
 
   /** A response whose body is still to be read; its stream must be closed. */
@@ -73,13 +176,17 @@ public final class HttpTransport {
       return null;
     }
 
-    /** Closes the body and drops the connection. */
+    /** Closes the body; a connection whose body was read to its end goes back to the pool. */
     public void close() {
       try {
         body.close();
-      } catch (IOException ignored) {
-        // The connection goes anyway.
+      } catch (IOException e) {
+        abandon();
       }
+    }
+
+    /** Drops the connection: its exchange failed, or its body is not wanted to the end. */
+    public void abandon() {
       connection.disconnect();
     }
   }
@@ -101,36 +208,47 @@ public final class HttpTransport {
 
   /** Sends the request, follows redirects and reads the whole body. */
   public Response send(Request request) throws IOException {
-    Opened opened = open(request, true);
-    try {
-      return new Response(opened.status, opened.headers, opened.url, readAll(opened.body));
-    } finally {
-      opened.close();
-    }
+    return newCall(request).send();
   }
 
-  /**
-   * Sends the request and follows redirects; the body is left to the caller. With {@code askGzip}
-   * the request asks for gzip (unless the caller's headers say otherwise) and a gzip body is decoded.
-   */
+  /** Sends the request and follows redirects; the body is left to the caller (see {@link Call#open}). */
   public Opened open(Request request, boolean askGzip) throws IOException {
+    return newCall(request).open(askGzip);
+  }
+
+  private static Opened follow(Call call, Request request, boolean askGzip) throws IOException {
     String method = request.method;
     URL url = parseHttpUrl(request.url, null);
     List<String[]> headers = request.headers;
     byte[] body = request.body;
     for (int redirects = 0; ; redirects++) {
-      HttpURLConnection connection = connect(method, url, headers, body, askGzip);
-      int status = connection.getResponseCode();
-      String location = connection.getHeaderField("Location");
-      if (!isRedirect(status) || location == null) {
-        return answer(connection, status, url, askGzip);
+      call.check();
+      HttpURLConnection connection = connect(call, method, url, headers, body, askGzip);
+      int status;
+      String location;
+      try {
+        status = connection.getResponseCode();
+        location = connection.getHeaderField("Location");
+        if (!isRedirect(status) || location == null) {
+          return answer(connection, status, url, askGzip);
+        }
+      } catch (IOException e) {
+        connection.disconnect();
+        throw e;
+      } catch (RuntimeException e) {
+        connection.disconnect();
+        throw new IOException("Bad answer from " + url.getHost() + ": " + e.getMessage());
       }
-      connection.disconnect();
+      discard(connection);
       if (redirects == MAX_REDIRECTS) {
         throw new IOException("Too many redirects: more than " + MAX_REDIRECTS
             + " in a row, the last to " + location);
       }
       URL next = parseHttpUrl(location, url);
+      if (!request.allowDowngrade && "https".equals(url.getProtocol())
+          && "http".equals(next.getProtocol())) {
+        throw new IOException("Refusing a redirect from https to http: " + next);
+      }
       boolean toGet = status == 303 || ((status == 301 || status == 302) && "POST".equals(method));
       headers = headersForRedirect(headers, !sameOrigin(url, next), toGet);
       if (toGet) {
@@ -194,9 +312,25 @@ public final class HttpTransport {
     return false;
   }
 
-  private static HttpURLConnection connect(String method, URL url, List<String[]> headers,
-      byte[] body, boolean askGzip) throws IOException {
+  /** A redirect's body, read and closed so that its connection can serve the next hop. */
+  private static void discard(HttpURLConnection connection) {
+    try {
+      InputStream in = connection.getInputStream();
+      byte[] buffer = new byte[4096];
+      int total = 0;
+      for (int n; total < 65536 && (n = in.read(buffer)) != -1; ) total += n;
+      in.close();
+    } catch (IOException e) {
+      connection.disconnect();
+    }
+  }
+
+  private static HttpURLConnection connect(Call call, String method, URL url,
+      List<String[]> headers, byte[] body, boolean askGzip) throws IOException {
     HttpURLConnection connection = (HttpURLConnection) url.openConnection();
+    call.attach(connection);
+    connection.setConnectTimeout(call.request.connectTimeoutMs);
+    connection.setReadTimeout(call.request.readTimeoutMs);
     connection.setInstanceFollowRedirects(false);
     connection.setUseCaches(false);
     connection.setDoInput(true);
@@ -206,8 +340,6 @@ public final class HttpTransport {
       if (header[0].equalsIgnoreCase("content-length")) continue;
       connection.setRequestProperty(header[0], header[1]);
     }
-    // No connection is kept for a later request (the JVM ignores this header; see http.keepAlive).
-    connection.setRequestProperty("Connection", "close");
     // Asked for explicitly, so that the answer is decoded here alike on every HTTP stack.
     if (askGzip && !hasHeader(headers, "accept-encoding")) {
       connection.setRequestProperty("Accept-Encoding", "gzip");
@@ -215,11 +347,16 @@ public final class HttpTransport {
     if (body != null && "POST".equals(method)) {
       connection.setDoOutput(true);
       connection.setFixedLengthStreamingMode(body.length);
-      OutputStream out = connection.getOutputStream();
       try {
-        out.write(body);
-      } finally {
-        out.close();
+        OutputStream out = connection.getOutputStream();
+        try {
+          out.write(body);
+        } finally {
+          out.close();
+        }
+      } catch (IOException e) {
+        connection.disconnect();
+        throw e;
       }
     }
     return connection;
