@@ -1,6 +1,6 @@
 // Raw keyboard events become remote-control meanings here, and nowhere else.
 
-export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'enter' | 'back';
+export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'enter' | 'back' | 'menu';
 
 const BY_KEY: Readonly<Record<string, RemoteKey>> = {
   ArrowUp: 'up',
@@ -19,12 +19,16 @@ const BY_KEY: Readonly<Record<string, RemoteKey>> = {
   Backspace: 'back',
   BrowserBack: 'back',
   GoBack: 'back',
+  // A keyboard's context-menu key, and the menu key of a remote in a TV browser.
+  ContextMenu: 'menu',
 };
 
 // Key codes that TV browsers and WebViews send without a usable `key`:
-// 23 = Android DPAD_CENTER, 10009 = Tizen back, 461 = webOS back, 4 = Android back.
+// 23 = Android DPAD_CENTER, 10009 = Tizen back, 461 = webOS back, 4 = Android back, 93 = the
+// context-menu key, which an Android WebView delivers for the remote's KEYCODE_MENU.
 const BY_CODE: Readonly<Record<number, RemoteKey>> = {
   23: 'select',
+  93: 'menu',
   10009: 'back',
   461: 'back',
   4: 'back',

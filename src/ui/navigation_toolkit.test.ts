@@ -4,6 +4,7 @@ import { directionalDistance } from './directional_focus.ts';
 import { FocusNode, onPendingFocusRequest } from './focus.ts';
 import { KeyStateTracker } from './key_state.ts';
 import type { RemoteKey } from './keys.ts';
+import { remoteKeyOf } from './keys.ts';
 import { endStopFilter } from './pane_filter.ts';
 import { dispatchShortcut } from './shortcuts.ts';
 
@@ -52,16 +53,28 @@ describe('key state tracker', () => {
   });
 });
 
+describe('menu key', () => {
+  it.each([
+    ['a browser or keyboard', { key: 'ContextMenu', keyCode: 93 }, 'menu'],
+    ['an Android WebView (KEYCODE_MENU)', { key: 'Unidentified', keyCode: 93 }, 'menu'],
+    ['a WebView that gives no key at all', { key: '', keyCode: 93 }, 'menu'],
+    ['a layout whose key 93 types a character', { key: ']', keyCode: 93 }, undefined],
+  ])('from %s', (_, event, meaning) => {
+    expect(remoteKeyOf(event)).toBe(meaning);
+  });
+});
+
 describe('row shortcuts', () => {
   const row = {};
   const event = (
     type: string,
     key: string,
-    modifiers: Partial<Record<'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey', boolean>> = {},
+    modifiers: Partial<Record<'ctrlKey' | 'shiftKey' | 'altKey' | 'metaKey' | 'repeat', boolean>> = {},
     target: object = row,
   ) => ({
     type,
     key,
+    repeat: false,
     ctrlKey: false,
     shiftKey: false,
     altKey: false,
@@ -81,6 +94,15 @@ describe('row shortcuts', () => {
     expect(enter).toHaveBeenCalledTimes(2);
     expect(press.preventDefault).toHaveBeenCalled();
     expect(press.stopPropagation).toHaveBeenCalled();
+  });
+
+  it('runs a held menu key once, and consumes its repeats too', () => {
+    const menu = vi.fn();
+    expect(dispatchShortcut(event('keydown', 'ContextMenu'), { menu })).toBe(true);
+    const repeat = event('keydown', 'ContextMenu', { repeat: true });
+    expect(dispatchShortcut(repeat, { menu })).toBe(true);
+    expect(menu).toHaveBeenCalledTimes(1);
+    expect(repeat.preventDefault).toHaveBeenCalled();
   });
 
   it.each([

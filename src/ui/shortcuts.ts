@@ -9,6 +9,7 @@ interface ShortcutEvent {
   readonly key: string;
   readonly code?: string;
   readonly keyCode?: number;
+  readonly repeat?: boolean;
   readonly ctrlKey: boolean;
   readonly shiftKey: boolean;
   readonly altKey: boolean;
@@ -23,6 +24,7 @@ interface ShortcutEvent {
  * Runs the binding for `event` when there is one, for a row's keydown listener: on the press and on
  * every auto-repeat, never on the release, and only with no control, shift, alt or meta key held
  * (num lock does not count). Only while the focus is on the row itself. Returns whether it fired.
+ * The menu key toggles what it binds, so a held one acts once: its auto-repeats are consumed.
  *
  * Firing cancels the event's default action as well: Enter on a focused control would otherwise
  * also produce a click, and a channel would open twice.
@@ -35,6 +37,6 @@ export function dispatchShortcut(event: ShortcutEvent, shortcuts: Shortcuts): bo
   if (!action) return false;
   event.preventDefault();
   event.stopPropagation();
-  action();
+  if (!(key === 'menu' && event.repeat)) action();
   return true;
 }
