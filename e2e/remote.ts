@@ -16,6 +16,8 @@ const KEY_CODES: Readonly<Record<string, number>> = {
   PageUp: 33,
   PageDown: 34,
   MediaLast: 0,
+  // The menu key: a keyboard's context-menu key, and what a WebView gives for KEYCODE_MENU.
+  ContextMenu: 93,
 };
 
 /**

@@ -4,6 +4,7 @@ import { MyHomePage } from './home/my_home_page.tsx';
 import { describeError } from './lib/errors.ts';
 import type { Platform } from './platform/types.ts';
 import type { PlayEndpoints, PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
+import type { ChannelListsService } from './services/channel_lists_service.ts';
 import type { HttpClient } from './services/http_client.ts';
 import type { UuidService } from './services/uuid_service.ts';
 import type { VersionService } from './services/version_service.ts';
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly versionService: VersionService;
   /** The service's addresses, made at start-up from the build settings' base URL (an `ApiConfig`). */
   readonly endpoints: PlayEndpoints;
+  /** The viewer's favourites and recently watched channels. */
+  readonly channelLists: ChannelListsService;
 }
 
 /** The play screen's fixed description and the services it is built with. */
@@ -90,6 +93,8 @@ export function MyApp({
       uuidService: services.uuidService,
       endpoints: services.endpoints,
       backRequest: () => void navigator.maybePop(),
+      channelLists: services.channelLists,
+      messenger,
     };
     const home: Route = new Route(() => (
       <MyHomePage
@@ -101,6 +106,7 @@ export function MyApp({
           versionService: services.versionService,
           urlOpener: platform.urlOpener,
           messenger,
+          channelLists: services.channelLists,
           playPageRoute: (title, channelId, place) => surfer.routeFor(place),
           zap: surfer,
         }}

@@ -6,6 +6,7 @@ import { buildSettings } from './config/build_settings.ts';
 import { ignoreFailure } from './lib/errors.ts';
 import { createAndroidPlatform, findBridgeEntry } from './platform/android/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { ChannelListsService } from './services/channel_lists_service.ts';
 import { HttpClient } from './services/http_client.ts';
 import { UuidService } from './services/uuid_service.ts';
 import { VersionService } from './services/version_service.ts';
@@ -44,6 +45,7 @@ const services: AppServices = {
   }),
   versionService: new VersionService({ packageInfo: platform.packageInfo, http, log: platform.log }),
   endpoints: apiConfig,
+  channelLists: new ChannelListsService({ store: platform.store, log: platform.log }),
 };
 
 void startUp({

@@ -43,6 +43,8 @@ export interface CataloguePanesModel {
   /** One per channel of the selected category; none until the catalogue has loaded. */
   readonly _rightItemFocusNodes: readonly FocusNode[] | undefined;
   readonly _rightListScrollController: ScrollController;
+  /** Changes whenever the channel pane shows another set of channels. */
+  readonly channelListGeneration: number;
   onCategoryFocus(index: number, hasFocus: boolean): void;
   onCategoryTap(index: number): void;
   onCategoryArrowRight(): void;
@@ -51,6 +53,8 @@ export interface CataloguePanesModel {
   onChannelArrowLeft(): void;
   /** Enter or select on a channel row. */
   onChannelSelect(index: number): void;
+  /** The menu key on a channel row. */
+  onChannelMenu(index: number): void;
 }
 
 interface RowProps {
@@ -197,6 +201,7 @@ class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
     left: () => this.props.model.onChannelArrowLeft(),
     enter: () => this.props.model.onChannelSelect(this.props.index),
     select: () => this.props.model.onChannelSelect(this.props.index),
+    menu: () => this.props.model.onChannelMenu(this.props.index),
   };
 
   protected focusChanged(hasFocus: boolean): void {
@@ -304,7 +309,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         count={items.length}
         rowHeight={rowHeight}
         overscan={OVERSCAN}
-        generation={selectedCategory}
+        generation={model.channelListGeneration}
         focusNodes={itemNodes}
         scrollController={model._rightListScrollController}
         onKey={filters.channel}

@@ -18,6 +18,23 @@ import { showUpdatePrompt } from './update_prompt.tsx';
 import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
+import type { ChannelListsService } from '../services/channel_lists_service.ts';
+import { favouriteMessage } from '../services/channel_lists.ts';
+import {
+  CatalogueChannels,
+  FAVOURITES_TITLE,
+  RECENTLY_WATCHED_TITLE,
+  ownCategory,
+  relocatePlace,
+  savedOf,
+  shownCategories,
+} from './own_categories.ts';
+
+/** The viewer's own lists, as the catalogue screen uses them. */
+export type HomeChannelLists = Pick<
+  ChannelListsService,
+  'load' | 'favourites' | 'recentlyWatched' | 'toggleFavourite' | 'refresh' | 'onFavouritesChanged'
+>;
 
 /** What the catalogue screen needs from the rest of the app. */
 export interface HomeDependencies {
@@ -35,6 +52,8 @@ export interface HomeDependencies {
   readonly urlOpener?: UrlOpener;
   /** Raises the transient messages at the bottom of the screen. */
   readonly messenger?: Messenger;
+  /** Favourites and recently watched; without them the catalogue shows the operator's categories only. */
+  readonly channelLists?: HomeChannelLists;
 }
 
 export class _MyHomePageState extends ScreenState implements CataloguePanesModel {
@@ -52,6 +71,19 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   /** A channel to show once the category that holds it has been switched to. */
   private following: ChannelPlace | undefined;
   private stopFollowing: (() => void) | undefined;
+  /** The operator's catalogue as loaded; `_categories` is it with the viewer's own in front. */
+  private operatorCategories: readonly Category[] | undefined;
+  /** "最近观看" as it was when the catalogue was shown: it does not move under the viewer. */
+  private recentCategory: Category | undefined;
+  /** "我的收藏", which follows each change of the favourites. */
+  private favouritesCategory: Category | undefined;
+  /** Every "我的收藏" shown so far: play screens keep the places they were opened at. */
+  private readonly favouritesShown = new WeakSet<Category>();
+  private catalogueChannels: CatalogueChannels | undefined;
+  private listsLoaded: Promise<void> | undefined;
+  private stopWatchingFavourites: (() => void) | undefined;
+  /** Counts the data sets that the channel pane has shown (a category switch, "我的收藏" changing). */
+  private channelSet = 0;
 
   constructor(
     readonly widget: { readonly title: string },
@@ -72,6 +104,9 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
 
   override initState(): void {
     void this._fetchCategories();
+    // After the catalogue's request has gone: reading the lists never delays it.
+    this.listsLoaded = this.deps.channelLists?.load();
+    this.stopWatchingFavourites = this.deps.channelLists?.onFavouritesChanged(() => this.favouritesChanged());
     void this._checkVersion();
     this.stopFollowing = this.deps.zap?.follow((place) => this.followChannel(place));
   }
@@ -104,8 +139,21 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
    * watching last, when they come back. Another category is switched to as an arrow key onto its
    * row would switch it, by that row's focus reaction.
    */
-  followChannel(place: ChannelPlace): void {
-    if (!this.mounted || place.categories !== this._categories || !this._categoryFocusNodes) return;
+  followChannel(from: ChannelPlace): void {
+    if (!this.mounted || !this._categoryFocusNodes) return;
+    const place = relocatePlace(from, this._categories, this.favouritesCategory, (category) =>
+      this.favouritesShown.has(category),
+    );
+    if (place === undefined) return;
+    if (place === 'gone') {
+      // The channel left "我的收藏" meanwhile: the row that took its place, or the category's.
+      const nodes = this._rightItemFocusNodes ?? [];
+      const target =
+        nodes[Math.min(from.itemIndex, nodes.length - 1)] ??
+        this._categoryFocusNodes[this._selectedCategoryIndex];
+      target?.requestFocus({ reveal: true });
+      return;
+    }
     if (place.categoryIndex === this._selectedCategoryIndex) {
       this.following = undefined;
       this._rightItemFocusNodes?.[place.itemIndex]?.requestFocus({ reveal: true });
@@ -120,8 +168,11 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       const response = await this.deps.http.get('/api/m3u');
       if (response.statusCode === 200) {
         // Build everything before touching the state, so that a bad record leaves nothing behind.
-        const categories = parseCatalogue(JSON.parse(response.body));
+        const operator = parseCatalogue(JSON.parse(response.body));
+        await this.listsLoaded;
+        const categories = this.withOwnCategories(operator);
         this.setState(() => {
+          this.operatorCategories = operator;
           this._categories = categories;
           this._isLoading = false;
           this._initializeFocusNodes();
@@ -137,6 +188,124 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
         this._errorMessage = '错误: ' + describeError(error);
         this._isLoading = false;
       });
+    }
+  }
+
+  /** The catalogue as shown: the viewer's own categories (when they have channels) before the operator's. */
+  private withOwnCategories(operator: readonly Category[]): readonly Category[] {
+    const lists = this.deps.channelLists;
+    if (!lists || (lists.favourites.length === 0 && lists.recentlyWatched.length === 0)) return operator;
+    const channels = (this.catalogueChannels = new CatalogueChannels(operator));
+    channels.lookUp([...lists.favourites, ...lists.recentlyWatched].map((saved) => saved.channelId));
+    // Each saved channel keeps the name and icon it has in the catalogue now.
+    lists.refresh((channelId) => {
+      const item = channels.get(channelId);
+      return item && savedOf(item);
+    });
+    this.recentCategory = ownCategory(RECENTLY_WATCHED_TITLE, lists.recentlyWatched, channels);
+    this.favouritesCategory = ownCategory(FAVOURITES_TITLE, lists.favourites, channels);
+    if (this.favouritesCategory) this.favouritesShown.add(this.favouritesCategory);
+    return shownCategories(this.favouritesCategory, this.recentCategory, operator);
+  }
+
+  /** The menu key on a channel row: the channel becomes a favourite, or stops being one. */
+  onChannelMenu(index: number): void {
+    const item = this._categories[this._selectedCategoryIndex]?.items[index];
+    const lists = this.deps.channelLists;
+    if (!item || !lists || !this.operatorCategories) return;
+    (this.catalogueChannels ??= new CatalogueChannels(this.operatorCategories)).know(item);
+    const outcome = lists.toggleFavourite(savedOf(item));
+    this.deps.messenger?.showSnackBar(favouriteMessage(outcome, item.name));
+  }
+
+  private favouritesChanged(): void {
+    const lists = this.deps.channelLists;
+    const operator = this.operatorCategories;
+    if (!lists || !operator || !this.mounted) return;
+    const channels = (this.catalogueChannels ??= new CatalogueChannels(operator));
+    const next = ownCategory(FAVOURITES_TITLE, lists.favourites, channels);
+    if (!sameChannels(this.favouritesCategory, next)) this.replaceFavourites(next);
+  }
+
+  /**
+   * Shows `next` as "我的收藏" (none: the row goes). The indexes of the other categories shift with
+   * it, and the selection, the highlight and the focus stay on the rows they were on; a handle
+   * stays with its row. Channels of "我的收藏" that went take their handles with them: the focus
+   * then goes to the channel that took the place, and when the whole category went, to the
+   * category row that now comes first.
+   */
+  private replaceFavourites(next: Category | undefined): void {
+    const previous = this.favouritesCategory;
+    const operator = this.operatorCategories;
+    if (!operator) return;
+    const categories = shownCategories(next, this.recentCategory, operator);
+    const categoryNodes = this._categoryFocusNodes ?? [];
+    const channelNodes = this._rightItemFocusNodes ?? [];
+    const selected = this._categories[this._selectedCategoryIndex];
+    const onFavourites = previous !== undefined && selected === previous;
+    const focusedCategory = categoryNodes.find((node) => node.hasFocus);
+    const focusedChannel = channelNodes.findIndex((node) => node.hasFocus);
+    const released: FocusNode[] = [];
+
+    let nextCategoryNodes = categoryNodes;
+    if (!previous && next) nextCategoryNodes = [new FocusNode(), ...categoryNodes];
+    else if (previous && !next) {
+      released.push(categoryNodes[0]);
+      nextCategoryNodes = categoryNodes.slice(1);
+    }
+
+    let selectedIndex = categories.indexOf(selected);
+    let selectedItem = this._selectedItemIndex;
+    let nextChannelNodes = channelNodes;
+    let focusTarget: FocusNode | undefined;
+    let switched = false;
+    if (onFavourites && next) {
+      selectedIndex = 0;
+      const nodeOf = new Map(previous.items.map((item, i) => [item, channelNodes[i]]));
+      nextChannelNodes = next.items.map((item) => {
+        const node = nodeOf.get(item);
+        nodeOf.delete(item);
+        return node ?? new FocusNode();
+      });
+      released.push(...nodeOf.values());
+      const moved = (index: number): number =>
+        index < 0 ? -1 : indexOrClamped(next.items.indexOf(previous.items[index]), index, next.items.length);
+      selectedItem = moved(selectedItem);
+      if (focusedChannel >= 0) focusTarget = nextChannelNodes[moved(focusedChannel)];
+    } else if (onFavourites) {
+      // "我的收藏" went with the viewer in it: the category now first takes its place.
+      selectedIndex = 0;
+      selectedItem = -1;
+      released.push(...channelNodes);
+      nextChannelNodes = newFocusNodes(categories[0]?.items.length ?? 0);
+      switched = true;
+      if (focusedChannel >= 0 || focusedCategory) focusTarget = nextCategoryNodes[0];
+    } else if (focusedChannel >= 0) {
+      focusTarget = channelNodes[focusedChannel];
+    }
+    if (focusedCategory && !focusTarget) {
+      focusTarget = released.includes(focusedCategory) ? nextCategoryNodes[selectedIndex] : focusedCategory;
+    }
+
+    // The old handles go before the rebuild, so no row is ever built with a released handle.
+    releaseFocusNodes(released);
+    if (next) this.favouritesShown.add(next);
+    this.setState(() => {
+      this.favouritesCategory = next;
+      this._categories = categories;
+      this._categoryFocusNodes = nextCategoryNodes;
+      this._selectedCategoryIndex = selectedIndex;
+      this._selectedItemIndex = selectedItem;
+      this._rightItemFocusNodes = nextChannelNodes;
+      if (onFavourites) this.channelSet++;
+    });
+    if (switched) this._rightListScrollController.jumpTo(0);
+    // Rows are built by index, so the focused row's element may now show another row. The rows
+    // take their new handles after the screen's own layout effects, in the same commit: the focus
+    // moves once that commit is over.
+    if (focusTarget) {
+      const target = focusTarget;
+      this.whenBuilt(() => queueMicrotask(() => this.mounted && target.requestFocus({ reveal: true })));
     }
   }
 
@@ -183,8 +352,13 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       this._selectedCategoryIndex = index;
       this._selectedItemIndex = -1;
       this._rightItemFocusNodes = newFocusNodes(this._categories[index]?.items.length ?? 0);
+      this.channelSet++;
     });
     this._rightListScrollController.jumpTo(0);
+  }
+
+  get channelListGeneration(): number {
+    return this.channelSet;
   }
 
   onCategoryFocus(index: number, hasFocus: boolean): void {
@@ -246,12 +420,24 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
 
   override dispose(): void {
     this.stopFollowing?.();
+    this.stopWatchingFavourites?.();
     this.zapKeys.dispose();
     releaseFocusNodes(this._categoryFocusNodes);
     releaseFocusNodes(this._rightItemFocusNodes);
     this._rightListScrollController.dispose();
     super.dispose();
   }
+}
+
+/** Whether two versions of a category list the same channels (none and none too). */
+function sameChannels(a: Category | undefined, b: Category | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.items.length === b.items.length && a.items.every((item, i) => item === b.items[i]);
+}
+
+/** `index` when the channel is still there, else the place it left, within the new count. */
+function indexOrClamped(found: number, index: number, count: number): number {
+  return found >= 0 ? found : Math.min(index, count - 1);
 }
 
 /** Fresh handles with default settings; up to hundreds of thousands at once, so nothing per handle but the object. */

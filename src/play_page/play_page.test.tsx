@@ -13,6 +13,8 @@ import { UuidService } from '../services/uuid_service.ts';
 import type { PlayPageDependencies } from './play_page.tsx';
 import { _PlayPageState } from './play_page.tsx';
 import type { ZapSession } from '../zap/channel_surfer.ts';
+import { ChannelListsService } from '../services/channel_lists_service.ts';
+import { Category, Item } from '../records/catalogue.ts';
 
 // Another host than the build settings' (vitest.config.ts): the screen must use the one handed to it.
 const BASE = 'https://operator.example.test';
@@ -600,6 +602,80 @@ describe('zapping', () => {
     const state = await playHarness().playing();
     expect(state.zapKeys.handle(key('PageDown'))).toBe(false);
     expect(state.zapKeys.handle(key('5'))).toBe(false);
+  });
+});
+
+describe('favourites and recently watched', () => {
+  async function withLists() {
+    const h = playHarness();
+    const lists = new ChannelListsService({ store: memoryStore(), log: { log: () => undefined } });
+    await lists.load();
+    const said: string[] = [];
+    const item = new Item('CCTV-1 综合', 'cctv1', 'https://x/cctv1.png');
+    const zap = {
+      place: { categories: [new Category('央视', [item])], categoryIndex: 0, itemIndex: 0 },
+    } as unknown as ZapSession;
+    const state = new _PlayPageState(
+      { title: 'CCTV-1 综合', channelId: 'cctv1' },
+      {
+        ...h.deps,
+        zap,
+        channelLists: lists,
+        messenger: { showSnackBar: (text) => (said.push(text), { id: 0, text }) },
+      },
+    );
+    let renders = 0;
+    state.attachView(() => renders++);
+    state.initState();
+    await settle();
+    return { h, lists, state, said, renders: () => renders };
+  }
+  const menu = (type = 'keydown', repeat = false) =>
+    ({
+      type,
+      key: 'ContextMenu',
+      keyCode: 93,
+      repeat,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      metaKey: false,
+    }) as KeyboardEvent;
+
+  it('the button and the menu key toggle, each with its message; a held key once; the button follows', async () => {
+    const { lists, state, said, renders } = await withLists();
+    expect(state.isFavourite).toBe(false);
+    state.onFavouriteToggle();
+    expect(state.isFavourite).toBe(true);
+    expect(lists.favourites).toEqual([
+      { channelId: 'cctv1', name: 'CCTV-1 综合', iconUrl: 'https://x/cctv1.png' },
+    ]);
+    const before = renders();
+    expect([
+      state.handleMenuKey(menu()),
+      state.handleMenuKey(menu('keydown', true)),
+      state.handleMenuKey(menu('keyup')),
+    ]).toEqual([true, true, true]);
+    expect(state.isFavourite).toBe(false);
+    expect(renders()).toBeGreaterThan(before);
+    expect(said).toEqual(['已收藏 CCTV-1 综合', '已取消收藏 CCTV-1 综合']);
+    state.dispose();
+    lists.toggleFavourite({ channelId: 'x', name: 'X', iconUrl: undefined });
+    expect(said).toHaveLength(2);
+  });
+
+  it('counts as watched once its picture is there, not before', async () => {
+    const { h, lists } = await withLists();
+    expect(lists.recentlyWatched).toEqual([]);
+    h.players[0].resolveInit();
+    await settle();
+    expect(lists.recentlyWatched.map((c) => c.channelId)).toEqual(['cctv1']);
+  });
+
+  it('without the lists it has no button and lets the menu key go by', async () => {
+    const state = await playHarness().playing();
+    expect(state.isFavourite).toBeUndefined();
+    expect(state.handleMenuKey(menu())).toBe(false);
   });
 });
 

@@ -18,6 +18,12 @@ import type { PlayLayout, PlayViewModel } from './play_view.tsx';
 import { PlayView } from './play_view.tsx';
 import { heartbeatBody, streamUrlOf, videoRequestHeaders } from './requests.ts';
 import type { ZapSession } from '../zap/channel_surfer.ts';
+import { itemAt } from '../zap/channel_surfer.ts';
+import type { ChannelListsService } from '../services/channel_lists_service.ts';
+import type { SavedChannel } from '../services/channel_lists.ts';
+import { favouriteMessage } from '../services/channel_lists.ts';
+import { remoteKeyOf } from '../ui/keys.ts';
+import type { Messenger } from '../ui/snackbar.tsx';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 
@@ -51,6 +57,13 @@ export interface PlayPageDependencies {
   readonly backRequest: () => void;
   /** This screen's part in changing channel with the remote; without it the channel keys do nothing. */
   readonly zap?: ZapSession;
+  /** Favourites and recently watched; without them the screen has no "收藏" and records nothing. */
+  readonly channelLists?: Pick<
+    ChannelListsService,
+    'isFavourite' | 'toggleFavourite' | 'recordWatched' | 'onFavouritesChanged'
+  >;
+  /** Raises the transient messages at the bottom of the screen. */
+  readonly messenger?: Pick<Messenger, 'showSnackBar'>;
 }
 
 export class _PlayPageState extends ScreenState implements PlayViewModel {
@@ -69,6 +82,9 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   private checkout: AbortController | undefined;
   /** The heartbeat report while it is unanswered: at most one is in flight. */
   private reportInFlight: AbortController | undefined;
+  /** The channel as the viewer's lists keep it; its icon comes from where it was chosen. */
+  private readonly channel: SavedChannel;
+  private stopWatchingFavourites: (() => void) | undefined;
   /** Channel up and down, numbers and the last channel: each change replaces this screen. */
   readonly zapKeys: ZapKeys;
 
@@ -86,6 +102,11 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.widget = { title: widget.title, channelId: widget.channelId };
     this.deps = deps;
     const zap = deps.zap;
+    this.channel = {
+      channelId: widget.channelId,
+      name: widget.title,
+      iconUrl: zap ? itemAt(zap.place)?.iconUrl : undefined,
+    };
     this.zapKeys = new ZapKeys({
       zapScreen: () => (!zap ? undefined : this.layout === 'fullScreen' ? 'fullScreen' : 'play'),
       previewStep: (steps) => zap?.previewStep(steps),
@@ -101,6 +122,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   }
 
   override initState(): void {
+    // The button's text follows a change made with the menu key as well.
+    this.stopWatchingFavourites = this.deps.channelLists?.onFavouritesChanged(() => this.setState());
     const webView = this.deps.platform.webViews.create();
     const log = this.deps.platform.log;
     ignoreFailure(webView.setJavaScriptEnabled(true), log, 'Web view script switch');
@@ -184,6 +207,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     if (!this.mounted || player !== this._videoController) return;
     this.log('Video player initialized successfully');
     this.setState();
+    // The picture is there: the channel has been watched.
+    this.deps.channelLists?.recordWatched(this.channel);
     player.play().catch((error: unknown) => {
       if (this.mounted) this.log('Video playback failed to start: ' + describeError(error));
     });
@@ -254,6 +279,26 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.deps.backRequest();
   }
 
+  get isFavourite(): boolean | undefined {
+    return this.deps.channelLists?.isFavourite(this.widget.channelId);
+  }
+
+  /** "收藏" / "已收藏", and the menu key: the channel becomes a favourite, or stops being one. */
+  onFavouriteToggle(): void {
+    const lists = this.deps.channelLists;
+    if (!lists || !this.mounted) return;
+    const outcome = lists.toggleFavourite(this.channel);
+    this.deps.messenger?.showSnackBar(favouriteMessage(outcome, this.channel.name));
+  }
+
+  /** Takes the menu key, in every layout; a held one toggles once. */
+  handleMenuKey(event: KeyboardEvent): boolean {
+    if (!this.deps.channelLists || remoteKeyOf(event) !== 'menu') return false;
+    if (event.ctrlKey || event.altKey || event.metaKey || event.shiftKey) return false;
+    if (event.type === 'keydown' && !event.repeat) this.onFavouriteToggle();
+    return true;
+  }
+
   private setSystemUi(mode: SystemUiMode, orientations: readonly Orientation[]): void {
     const { screen, log } = this.deps.platform;
     ignoreFailure(screen.setSystemUiMode(mode), log, 'System UI mode');
@@ -290,6 +335,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   override dispose(): void {
     this.zapKeys.dispose();
+    this.stopWatchingFavourites?.();
     this.stopWatchingImmersive?.();
     this.stopWatchingImmersive = undefined;
     const { screen, log } = this.deps.platform;
@@ -315,7 +361,7 @@ export function PlayPage({
 }: PlayPageProps & { readonly deps: PlayPageDependencies }): VNode {
   const route = useRoute();
   const state = useScreenState(() => new _PlayPageState(widget, deps));
-  useRouteKeys((event) => state.zapKeys.handle(event));
+  useRouteKeys((event) => state.zapKeys.handle(event) || state.handleMenuKey(event));
   // The screen's route asks the state before it lets a back request remove the screen.
   useLayoutEffect(() => {
     route.backGuard = state.backGuard;

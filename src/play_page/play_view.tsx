@@ -24,6 +24,10 @@ export interface PlayViewModel {
   onFullScreenToggle(): void;
   /** A tap on the full-screen picture. */
   onTapLayer(): void;
+  /** Whether the channel is a favourite; undefined when the screen keeps no favourites. */
+  readonly isFavourite: boolean | undefined;
+  /** "收藏" / "已收藏". */
+  onFavouriteToggle(): void;
 }
 
 /** The loading, full-screen and normal layouts of the play screen. */
@@ -73,7 +77,14 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
           title={title}
           background="inversePrimary"
           onBack={onBack}
-          actions={<FullScreenButton onPress={() => model.onFullScreenToggle()} />}
+          actions={
+            <>
+              {model.isFavourite !== undefined && (
+                <FavouriteButton favourite={model.isFavourite} onPress={() => model.onFavouriteToggle()} />
+              )}
+              <FullScreenButton onPress={() => model.onFullScreenToggle()} />
+            </>
+          }
         />
       )}
       {/* In the document from the start, so the loader page loads from the screen's creation on, and
@@ -112,6 +123,30 @@ function WebViewArea({ controller }: { controller: WebViewController | undefined
   return <div ref={host} class="vx-play-web-view" />;
 }
 
+/** Select presses a button as Enter and a tap do (Enter already clicks a button; select does not). */
+function onSelectKey(onPress: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (remoteKeyOf(event) === 'select') {
+      event.preventDefault();
+      onPress();
+    }
+  };
+}
+
+function FavouriteButton({ favourite, onPress }: { favourite: boolean; onPress: () => void }): VNode {
+  return (
+    <button
+      type="button"
+      class="vx-text-button vx-play-favourite-button"
+      aria-pressed={favourite}
+      onClick={onPress}
+      onKeyDown={onSelectKey(onPress)}
+    >
+      {favourite ? '已收藏' : '收藏'}
+    </button>
+  );
+}
+
 function FullScreenButton({ onPress }: { onPress: () => void }): VNode {
   const button = useRef<HTMLButtonElement>(null);
   // The play screen opens with nothing of its own focused; give the remote a place to start.
@@ -125,13 +160,7 @@ function FullScreenButton({ onPress }: { onPress: () => void }): VNode {
       type="button"
       class="vx-text-button vx-play-full-screen-button"
       onClick={onPress}
-      onKeyDown={(event) => {
-        // Enter already clicks a button; the D-pad's select does not.
-        if (remoteKeyOf(event) === 'select') {
-          event.preventDefault();
-          onPress();
-        }
-      }}
+      onKeyDown={onSelectKey(onPress)}
     >
       全屏
     </button>

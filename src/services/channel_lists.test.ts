@@ -8,7 +8,7 @@ const ch = (channelId: string, name = channelId.toUpperCase(), iconUrl?: string)
   iconUrl,
 });
 const ids = (list: SavedChannels) => list.map((saved) => saved.channelId).join(',');
-const many = (count: number) => Array.from({ length: count }, (_, i) => ch('c' + String(i)));
+const many = (count: number) => Array.from({ length: count }, (slot, i) => ch('c' + String(i)));
 
 describe('favourites', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('favourites', () => {
       ids(many(200).filter((c) => c.channelId !== 'c7')),
       'removed',
     ],
-  ])('%s', (_, list: SavedChannels, channel, expected, outcome) => {
+  ])('%s', (why, list: SavedChannels, channel, expected, outcome) => {
     const result = toggleFavourite(list, channel);
     expect(ids(result.list)).toBe(expected);
     expect(result.outcome).toBe(outcome);
@@ -37,7 +37,7 @@ describe('recently watched', () => {
     ['moves a channel watched again to the front, once', [ch('a'), ch('b'), ch('c')], ch('c'), 'c,a,b'],
     ['keeps the first as it is', [ch('a'), ch('b')], ch('a'), 'a,b'],
     ['keeps the last 20 distinct', many(20), ch('new'), ['new', ...ids(many(19)).split(',')].join(',')],
-  ])('%s', (_, list: SavedChannels, channel, expected) => {
+  ])('%s', (why, list: SavedChannels, channel, expected) => {
     expect(ids(watched(list, channel))).toBe(expected);
   });
 
@@ -94,7 +94,7 @@ describe('stored form', () => {
     ['a bare id', '["a"]', 'entry 0 is not a saved channel'],
     ['an id twice', serialiseChannels([ch('a'), ch('a')]), 'entry 1 repeats a channel'],
     ['thousands of entries', serialiseChannels(many(5000)), '5000 entries, more than 200'],
-  ])('drops %s whole', (_, text, problem) => {
+  ])('drops %s whole', (why, text, problem) => {
     expect(parseChannels(text, 200)).toEqual({ list: [], problem });
   });
 

@@ -21,6 +21,18 @@ export type SavedChannels = readonly SavedChannel[];
 /** What toggling a favourite did. */
 export type FavouriteToggle = 'added' | 'removed' | 'full';
 
+/** The message that says what toggling the favourite `name` did. */
+export function favouriteMessage(outcome: FavouriteToggle, name: string): string {
+  switch (outcome) {
+    case 'added':
+      return '已收藏 ' + name;
+    case 'removed':
+      return '已取消收藏 ' + name;
+    case 'full':
+      return `收藏已满（最多 ${FAVOURITES_LIMIT} 个）`;
+  }
+}
+
 export function indexOfChannel(list: SavedChannels, channelId: string): number {
   for (let i = 0; i < list.length; i++) if (list[i].channelId === channelId) return i;
   return -1;

@@ -59,7 +59,7 @@ describe('menu key', () => {
     ['an Android WebView (KEYCODE_MENU)', { key: 'Unidentified', keyCode: 93 }, 'menu'],
     ['a WebView that gives no key at all', { key: '', keyCode: 93 }, 'menu'],
     ['a layout whose key 93 types a character', { key: ']', keyCode: 93 }, undefined],
-  ])('from %s', (_, event, meaning) => {
+  ])('from %s', (why, event, meaning) => {
     expect(remoteKeyOf(event)).toBe(meaning);
   });
 });
