@@ -92,7 +92,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
       <main key="body" class="vx-play-body" hidden={loading || fullScreen}>
         <div
           class="vx-play-video"
-          style={{ aspectRatio: String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
+          style={{ '--vx-aspect': String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
         >
           {player && !fullScreen ? (
             <PlayerView player={player} />
