@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import compat from 'eslint-plugin-compat';
 
 // Device services are reached through src/platform only, so that the Android shell can bind them
 // natively and tests can hand in fakes.
@@ -69,6 +70,16 @@ export default tseslint.config(
     files: ['src/home/**', 'src/play_page/**', 'src/zap/**', 'src/services/**', 'src/config/**'],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', ...deviceGlobals, ...windowGlobals] },
+  },
+  {
+    // The app runs on TV boxes whose WebView never updated: every web and ES API it uses must be in
+    // the browsers of package.json's "browserslist" (Chrome 64), or be polyfilled (listed here, and
+    // installed by src/platform/web/polyfills.ts). The Node binding never reaches a browser.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/platform/node/**'],
+    plugins: { compat },
+    settings: { lintAllEsApis: true, polyfills: ['AbortController', 'AbortSignal', 'queueMicrotask'] },
+    rules: { 'compat/compat': 'error' },
   },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
   prettier,

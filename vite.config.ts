@@ -56,9 +56,14 @@ export default defineConfig({
   // Test hooks are compiled in only when the browser tests' build sets this (scripts/build_app.ts).
   define: { __VEXMOOR_TEST_BUILD__: 'false' },
   build: {
-    // Old enough for TV browsers (optional chaining needs Chrome 80), new enough that class fields stay
-    // native: transpiled ones cost a defineProperty call per field, which is slow on a TV box.
-    target: ['chrome80', 'safari14', 'firefox78'],
+    // Chrome 64 and later: the WebView of TV boxes that never updated theirs (Android 7-9 boxes). The
+    // syntax of every chunk, lazy ones included, is lowered to what it parses (ES2018 with import()
+    // and import.meta; scripts/check_build_syntax.ts checks the build), and the CSS minifier lowers
+    // what it can (inset, selector lists) for the same target; the APIs are the compat lint's
+    // (package.json's "browserslist"). Class fields become plain assignments (useDefineForClassFields
+    // is off), not a defineProperty call each.
+    target: ['chrome64'],
+    cssTarget: ['chrome64'],
     outDir: 'dist',
     // hls.js (about 580 kB) is one lazily loaded chunk, fetched only where the browser has no HLS of its own.
     chunkSizeWarningLimit: 700,

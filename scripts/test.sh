@@ -12,6 +12,7 @@ echo "== Unit tests";   npx vitest run
 echo "== Package tests (the Android APK and its Java on the JVM, the webOS package)"
 npx vitest run --config vitest.packages.config.ts
 echo "== Build";        npx vite build --logLevel warn
+echo "== Chrome 64";    node --import tsx scripts/check_build_syntax.ts dist
 echo "== No test hooks in the production build"
 if grep -rl "__vexmoorDebug" dist; then echo "The production build above holds test hooks" >&2; exit 1; fi
 echo "== Browser tests"; npx playwright test

@@ -6,6 +6,7 @@ import { buildSettings } from './config/build_settings.ts';
 import { ignoreFailure } from './lib/errors.ts';
 import { createAndroidPlatform, findBridgeEntry } from './platform/android/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { installPolyfills } from './platform/web/polyfills.ts';
 import { ChannelListsService } from './services/channel_lists_service.ts';
 import { HttpClient } from './services/http_client.ts';
 import { UuidService } from './services/uuid_service.ts';
@@ -13,13 +14,18 @@ import { VersionService } from './services/version_service.ts';
 import { startUp } from './start_up.ts';
 import './ui/app.css';
 import { installDensity } from './ui/density.ts';
+import { installFocusFallback } from './ui/focus_fallback.ts';
 import { themeProperties } from './ui/theme.ts';
 
-// The UI layer first: title, theme and the size of a dp, before any platform call.
+// What an old WebView lacks, before anything uses it.
+installPolyfills(window);
+
+// The UI layer first: title, theme, the size of a dp and the focus cue, before any platform call.
 document.title = APP_TITLE;
 const rootStyle = document.documentElement.style;
 for (const [name, value] of themeProperties()) rootStyle.setProperty(name, value);
 installDensity(window);
+installFocusFallback(window);
 
 // Inside the Android shell its bridge binds the device; in a browser, the web bindings do.
 const platform = findBridgeEntry(window)

@@ -47,9 +47,12 @@ export function asJsonArray(value: unknown, what: string): readonly unknown[] {
   return value as readonly unknown[];
 }
 
-/** An own member: a key such as "constructor" must not find something on the prototype. */
+/**
+ * An own member: a key such as "constructor" must not find something on the prototype. (Not
+ * `Object.hasOwn`, which TV boxes' WebViews before Chrome 93 lack.)
+ */
 function member(json: JsonObject, key: string): unknown {
-  return Object.hasOwn(json, key) ? json[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 }
 
 function wrongType(key: string, expected: string, value: unknown): TypeError {

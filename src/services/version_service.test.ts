@@ -47,6 +47,13 @@ describe('_isNewerVersion', () => {
     ['1.-0x1', '1.-2', true],
     ['9223372036854775807', '9223372036854775806', true],
     ['-9223372036854775808', '-9223372036854775807', false],
+    ['-0x8000000000000000', '-9223372036854775807', false],
+    ['0x7fffffffffffffff', '9223372036854775806', true],
+    // Beyond a double's exact integers: 2^53 + 1 and 2^53 are one double.
+    ['9007199254740993', '9007199254740992', true],
+    ['0x20000000000001', '9007199254740992', true],
+    ['1.-0', '1.0', false],
+    ['1.00000000000000000000000000000000000001', '1.0', true],
   ])('%j against %j is newer: %s', (latest, current, newer) => {
     log.length = 0;
     expect(service._isNewerVersion(latest, current)).toBe(newer);

@@ -41,32 +41,69 @@ export interface VersionServiceBindings {
   readonly log: DevLog;
 }
 
-const INT64_MIN = -(1n << 63n);
-const INT64_MAX = (1n << 63n) - 1n;
-const DECIMAL = /^[+-]?[0-9]+$/;
+const DECIMAL = /^([+-]?)([0-9]+)$/;
 const HEXADECIMAL = /^([+-]?)0[xX]([0-9a-fA-F]+)$/;
+// The magnitudes at the ends of the signed 64-bit range, in decimal.
+const INT64_MAX_MAGNITUDE = '9223372036854775807';
+const INT64_MIN_MAGNITUDE = '9223372036854775808';
+
+/**
+ * A whole number exactly, as its canonical decimal text: "-" for a negative one, no leading zeros,
+ * "0" for zero. Version pieces reach 2^63, beyond a double's exact integers, and the WebViews this
+ * runs on have no BigInt (Chrome 67).
+ */
+export type ExactInteger = string;
+
+/** The decimal digits of hexadecimal `digits`, by long multiplication (least significant first). */
+function hexToDecimal(digits: string): string {
+  const decimal = [0];
+  for (const char of digits) {
+    let carry = parseInt(char, 16);
+    for (let i = 0; i < decimal.length; i++) {
+      const value = decimal[i] * 16 + carry;
+      decimal[i] = value % 10;
+      carry = Math.floor(value / 10);
+    }
+    for (; carry > 0; carry = Math.floor(carry / 10)) decimal.push(carry % 10);
+  }
+  return decimal.reverse().join('');
+}
+
+/** Whether decimal magnitude `a` (no leading zeros) exceeds `b`. */
+function magnitudeAbove(a: string, b: string): boolean {
+  return a.length !== b.length ? a.length > b.length : a > b;
+}
 
 /**
  * One piece of a version name as a signed 64-bit integer: white space around it ignored, an
  * optional sign, decimal digits or 0x/0X and hexadecimal digits. Hexadecimal follows the same
  * signed range as decimal, so every piece means exactly one number.
  */
-export function parseVersionPiece(piece: string): bigint {
+export function parseVersionPiece(piece: string): ExactInteger {
   const trimmed = piece.trim();
-  let value: bigint | undefined;
   const hex = HEXADECIMAL.exec(trimmed);
-  if (hex) {
-    const magnitude = BigInt('0x' + hex[2]);
-    value = hex[1] === '-' ? -magnitude : magnitude;
-  } else if (DECIMAL.test(trimmed)) {
-    value = BigInt(trimmed);
+  const decimal = hex ? undefined : DECIMAL.exec(trimmed);
+  const match = hex ?? decimal;
+  if (!match) throw new FormatError(`Invalid version number "${piece}"`);
+  const negative = match[1] === '-';
+  // Leading zeros go before the range check, so that a long run of them is no overflow.
+  const digits = match[2].replace(/^0+(?=.)/, '');
+  const magnitude = hex ? hexToDecimal(digits) : digits;
+  if (magnitudeAbove(magnitude, negative ? INT64_MIN_MAGNITUDE : INT64_MAX_MAGNITUDE)) {
+    throw new FormatError(`Version number out of range "${piece}"`);
   }
-  if (value === undefined) throw new FormatError(`Invalid version number "${piece}"`);
-  if (value < INT64_MIN || value > INT64_MAX) throw new FormatError(`Version number out of range "${piece}"`);
-  return value;
+  return negative && magnitude !== '0' ? '-' + magnitude : magnitude;
 }
 
-function readVersion(version: string): bigint[] {
+/** Whether exact integer `a` is above `b`. */
+function integerAbove(a: ExactInteger, b: ExactInteger): boolean {
+  const aNegative = a.startsWith('-');
+  const bNegative = b.startsWith('-');
+  if (aNegative !== bNegative) return bNegative;
+  return aNegative ? magnitudeAbove(b.slice(1), a.slice(1)) : magnitudeAbove(a, b);
+}
+
+function readVersion(version: string): ExactInteger[] {
   return version.split('.').map(parseVersionPiece);
 }
 
@@ -132,10 +169,10 @@ export class VersionService {
       // `latest` first, so that its error is the one reported when both are unreadable.
       const l = readVersion(latest);
       const c = readVersion(current);
-      while (l.length < c.length) l.push(0n);
-      while (c.length < l.length) c.push(0n);
+      while (l.length < c.length) l.push('0');
+      while (c.length < l.length) c.push('0');
       for (let i = 0; i < l.length; i++) {
-        if (l[i] !== c[i]) return { newer: l[i] > c[i] };
+        if (l[i] !== c[i]) return { newer: integerAbove(l[i], c[i]) };
       }
       return { newer: false };
     } catch (error) {
