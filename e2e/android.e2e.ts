@@ -159,6 +159,35 @@ test.describe('inside the Android shell', () => {
     expect(shell.calledWith('storeSet').map((c) => c.params)).toEqual([{ key: 'x_user_id', value: stored }]);
   });
 
+  test('favourites and recently watched live in SharedPreferences, across a reload', async ({
+    page,
+    operator,
+    remote,
+  }) => {
+    void operator;
+    const shell = await openInShell(page);
+    const channel = page.getByRole('option', { name: CHANNEL });
+    await expect(page.getByRole('option', { name: '央视频道' })).toBeFocused();
+    await remote.press('ArrowRight');
+    await expect(channel).toBeFocused();
+    await remote.press('ContextMenu');
+    await expect(page.locator('.vx-snackbar-text')).toHaveText('已收藏 ' + CHANNEL);
+    await channel.click();
+    await expect(title(page)).toHaveText(CHANNEL);
+    await waitForPicture(page);
+    await shell.back();
+    await expect(title(page)).toHaveText('VexmoorTV');
+    await expect.poll(() => shell.preferences.get('x_recently_watched')).toContain('"cctv1"');
+    expect(JSON.parse(shell.preferences.get('x_favourites') ?? '')).toEqual([
+      { channelId: 'cctv1', name: CHANNEL, icon_url: expect.stringContaining('cctv1') as unknown },
+    ]);
+
+    await page.reload();
+    const categories = page.getByRole('listbox', { name: '分类' }).getByRole('option');
+    await expect(categories.nth(1)).toHaveText('最近观看');
+    await expect(categories.first()).toHaveText('我的收藏');
+  });
+
   for (const [version, link, opened] of [
     ['newer', `${OPERATOR_URL}/download/vexmoortv-`, true],
     ['unsafeLink', 'javascript:alert(1)', false],

@@ -213,3 +213,42 @@ test.describe('the viewer’s own rows', () => {
     expect(await stored(page, 'x_recently_watched')).toEqual([]);
   });
 });
+
+test.describe('on a 1080p screen', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+  test("the README's picture: both rows above the operator's categories", async ({ page, openApp }) => {
+    const saved = (pairs: [string, string][]) =>
+      JSON.stringify(pairs.map(([channelId, name]) => ({ channelId, name, icon_url: null })));
+    await page.goto(APP_URL);
+    await page.evaluate(
+      ([favourites, recent]) => {
+        localStorage.setItem('x_favourites', favourites);
+        localStorage.setItem('x_recently_watched', recent);
+      },
+      [
+        saved([
+          ['hunan', '湖南卫视'],
+          ['cctv5', 'CCTV-5 体育'],
+          ['cctv6', 'CCTV-6 电影'],
+          ['jinying', '金鹰卡通'],
+        ]),
+        saved([
+          ['cctv1', 'CCTV-1 综合'],
+          ['zhejiang', '浙江卫视'],
+          ['cctv13', 'CCTV-13 新闻'],
+        ]),
+      ],
+    );
+    await openApp();
+    expect(await categoryTitles(page)).toEqual(['我的收藏', '最近观看', ...OPERATOR_CATEGORIES]);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowDown');
+    await expect(channels(page).nth(1)).toBeFocused();
+    await expect(page.locator('.vx-net-image-loading')).toHaveCount(0);
+    await page.waitForTimeout(1200);
+    const picture = process.env.VEXMOOR_UPDATE_SCREENSHOTS
+      ? 'docs/favourites.png'
+      : test.info().outputPath('favourites.png');
+    await page.screenshot({ path: picture });
+  });
+});
