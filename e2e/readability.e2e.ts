@@ -8,6 +8,7 @@ const categoryRows = (page: Page) => page.getByRole('listbox', { name: '分类' 
 const channelRows = (page: Page) => page.getByRole('listbox', { name: '频道' }).getByRole('option');
 const fullScreenButton = (page: Page) => page.getByRole('button', { name: '全屏' });
 const backArrow = (page: Page) => page.getByRole('button', { name: '返回' });
+const favouriteButton = (page: Page) => page.locator('.vx-play-favourite-button');
 
 // --- Sizes -----------------------------------------------------------------------------------------
 
@@ -301,10 +302,22 @@ const CONTROLS: readonly FocusableControl[] = [
       await openPlayScreen(page);
       await expect(fullScreenButton(page)).toBeFocused();
       await page.keyboard.press('ArrowLeft');
-      await expect(backArrow(page)).toBeFocused();
+      await expect(favouriteButton(page)).toBeFocused();
       return fullScreenButton(page);
     },
     focus: (page) => page.keyboard.press('ArrowRight'),
+    ring: 'inside',
+    fillWithFocus: true,
+  },
+  {
+    name: '"收藏" on the title bar',
+    scenarios: { checkout: 'forbidden' },
+    show: async (page) => {
+      await openPlayScreen(page);
+      await expect(fullScreenButton(page)).toBeFocused();
+      return favouriteButton(page);
+    },
+    focus: (page) => page.keyboard.press('ArrowLeft'),
     ring: 'inside',
     fillWithFocus: true,
   },
@@ -314,6 +327,8 @@ const CONTROLS: readonly FocusableControl[] = [
     show: async (page) => {
       await openPlayScreen(page);
       await expect(fullScreenButton(page)).toBeFocused();
+      await page.keyboard.press('ArrowLeft');
+      await expect(favouriteButton(page)).toBeFocused();
       return backArrow(page);
     },
     focus: (page) => page.keyboard.press('ArrowLeft'),
