@@ -108,7 +108,10 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     this.listsLoaded = this.deps.channelLists?.load();
     this.stopWatchingFavourites = this.deps.channelLists?.onFavouritesChanged(() => this.favouritesChanged());
     void this._checkVersion();
-    this.stopFollowing = this.deps.zap?.follow((place) => this.followChannel(place));
+    this.stopFollowing = this.deps.zap?.follow(
+      (place) => this.followChannel(place),
+      (place) => this.placeNow(place),
+    );
   }
 
   /** Whether the two panes are shown (the catalogue has loaded and is not empty). */
@@ -161,6 +164,14 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     }
     this.following = place;
     this._categoryFocusNodes[place.categoryIndex]?.requestFocus({ reveal: true });
+  }
+
+  /** `place`'s channel in the categories shown now; undefined when it is not among them any more. */
+  placeNow(place: ChannelPlace): ChannelPlace | undefined {
+    const now = relocatePlace(place, this._categories, this.favouritesCategory, (category) =>
+      this.favouritesShown.has(category),
+    );
+    return typeof now === 'object' ? now : undefined;
   }
 
   async _fetchCategories(): Promise<void> {

@@ -157,4 +157,32 @@ describe('ChannelSurfer', () => {
     surfer.announce(place(1, 2));
     expect(overlay.banner).toEqual({ position: 3, name: 'ws3', category: '卫视' });
   });
+
+  it('steps and numbers go by the category as the catalogue has it now, or as opened when the channel left it', () => {
+    const { surfer, open, top, shown } = surfing();
+    // The catalogue now shows 央视 without cctv2: a list of its own, where cctv3 is second.
+    const now = [
+      new Category('央视', [CATEGORIES[0].items[0], CATEGORIES[0].items[2]]),
+      ...CATEGORIES.slice(1),
+    ];
+    surfer.follow(
+      () => undefined,
+      (at) => {
+        const item = at.categories[at.categoryIndex].items[at.itemIndex];
+        const itemIndex = now[at.categoryIndex].items.indexOf(item);
+        return itemIndex < 0 ? undefined : { categories: now, categoryIndex: at.categoryIndex, itemIndex };
+      },
+    );
+    open(0, 0);
+    top().step(1, false);
+    expect(shown()).toBe('cctv3');
+    top().step(1, false);
+    expect(shown()).toBe('cctv1');
+    top().number(2, false);
+    expect(shown()).toBe('cctv3');
+    // cctv2 is not in the list shown: from it, the list it was opened from.
+    open(0, 1);
+    top().step(1, false);
+    expect(shown()).toBe('cctv3');
+  });
 });

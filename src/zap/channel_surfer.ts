@@ -34,9 +34,13 @@ export interface CatalogueZap {
   notFound(position: number): void;
   /**
    * Who brings the channel last watched into view when the viewer comes back to the catalogue;
-   * returns the function that stops it.
+   * returns the function that stops it. `locate` gives a place's channel in the catalogue as it is
+   * now (its categories can change while a play screen is open), or undefined when it is gone.
    */
-  follow(show: (place: ChannelPlace) => void): () => void;
+  follow(
+    show: (place: ChannelPlace) => void,
+    locate?: (place: ChannelPlace) => ChannelPlace | undefined,
+  ): () => void;
 }
 
 export interface ChannelSurferDependencies {
@@ -77,6 +81,7 @@ export class ChannelSurfer implements CatalogueZap {
   private watched: ChannelPlace | undefined;
   private previous: ChannelPlace | undefined;
   private follower: ((place: ChannelPlace) => void) | undefined;
+  private locate: ((place: ChannelPlace) => ChannelPlace | undefined) | undefined;
 
   constructor(private readonly deps: ChannelSurferDependencies) {}
 
@@ -84,10 +89,16 @@ export class ChannelSurfer implements CatalogueZap {
     return this.makeRoute(place, false, true);
   }
 
-  follow(show: (place: ChannelPlace) => void): () => void {
+  follow(
+    show: (place: ChannelPlace) => void,
+    locate?: (place: ChannelPlace) => ChannelPlace | undefined,
+  ): () => void {
     this.follower = show;
+    this.locate = locate;
     return () => {
-      if (this.follower === show) this.follower = undefined;
+      if (this.follower !== show) return;
+      this.follower = undefined;
+      this.locate = undefined;
     };
   }
 
@@ -119,26 +130,31 @@ export class ChannelSurfer implements CatalogueZap {
     // Only the screen made last may zap: a session of a screen already replaced or closed does nothing.
     const from = (): Route | undefined =>
       this.current?.route === route && !route.isRemoved ? route : undefined;
+    // Steps and numbers go by the category as the catalogue shows it now ("我的收藏" changes while
+    // its channels play); a channel no longer in it keeps the list it was opened from.
+    const here = (): ChannelPlace => this.locate?.(place) ?? place;
     const session: ZapSession = {
       place,
       startFullScreen: fullScreen,
       previewStep: (steps) => {
-        if (from()) this.announceStep(place, steps);
+        if (from()) this.announceStep(here(), steps);
       },
       step: (steps, full) => {
-        const target = stepFrom(place, steps);
+        const target = stepFrom(here(), steps);
         const origin = from();
         if (origin && target) this.zap(origin, target, full);
       },
       numberChanged: (digits) => {
-        if (from()) this.numberChanged(place.categories, place.categoryIndex, digits);
+        const at = here();
+        if (from()) this.numberChanged(at.categories, at.categoryIndex, digits);
       },
       number: (position, full) => {
         const origin = from();
         if (!origin) return;
-        const target = { ...place, itemIndex: position - 1 };
+        const at = here();
+        const target = { ...at, itemIndex: position - 1 };
         if (!itemAt(target)) this.notFound(position);
-        else if (target.itemIndex === place.itemIndex) this.announce(place);
+        else if (target.itemIndex === at.itemIndex) this.announce(at);
         else this.zap(origin, target, full);
       },
       last: (full) => {
