@@ -1,6 +1,17 @@
-// What the unit tests share: waiting for pending work, responses, and a platform of fakes.
-import type { KeyValueStore, Platform, TimerHandle, TransportResponse } from '../src/platform/types.ts';
-import { ApiResponse } from '../src/services/http_client.ts';
+// What the unit tests share: waiting for pending work, responses, a platform of fakes and the
+// catalogue screen's state over them.
+import type { HomeDependencies } from '../src/home/my_home_page.tsx';
+import { _MyHomePageState } from '../src/home/my_home_page.tsx';
+import type {
+  KeyValueStore,
+  Platform,
+  TimerHandle,
+  TransportRequest,
+  TransportResponse,
+} from '../src/platform/types.ts';
+import type { Category } from '../src/records/catalogue.ts';
+import { ApiResponse, HttpClient } from '../src/services/http_client.ts';
+import { Navigator, Route } from '../src/ui/navigator.tsx';
 
 /** Lets every pending promise continuation, and every timer due within `ms`, run. */
 export function settle(ms = 0): Promise<void> {
@@ -87,4 +98,48 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
     ...replace,
   };
   return { platform, logLines };
+}
+
+export interface HomeHarnessOptions extends Partial<Omit<HomeDependencies, 'http'>> {
+  /** The service's answer to each request; without it every request fails, as with no network. */
+  readonly respond?: (request: TransportRequest) => Promise<TransportResponse>;
+  /** A catalogue already loaded: the state starts with it and its focus handles, as after a load. */
+  readonly categories?: readonly Category[];
+}
+
+/**
+ * A catalogue screen's state, as the shell makes it, over a real API client whose transport is
+ * `respond`. Unless the options say otherwise: a screen stack of its own, and channel routes that
+ * are only recorded (`pushed`). The client needs `await http.init()` before its first request.
+ */
+export function homeHarness(options: HomeHarnessOptions = {}) {
+  const { respond, categories, ...replaced } = options;
+  const requests: TransportRequest[] = [];
+  const pushed: { title: string; channelId: string }[] = [];
+  const http = new HttpClient({
+    transport: {
+      send: (request) => {
+        requests.push(request);
+        return respond ? respond(request) : Promise.reject(new TypeError('Failed to fetch'));
+      },
+    },
+    packageInfo: fakePlatform().platform.packageInfo,
+    baseUrl: 'https://tv.example.test',
+  });
+  const deps: HomeDependencies = {
+    http,
+    navigator: new Navigator(new Route(() => null as never)),
+    playPageRoute: (title, channelId) => {
+      pushed.push({ title, channelId });
+      return new Route(() => null as never);
+    },
+    ...replaced,
+  };
+  const state = new _MyHomePageState({ title: 'VexmoorTV' }, deps);
+  if (categories) {
+    state._categories = categories;
+    state._isLoading = false;
+    state._initializeFocusNodes();
+  }
+  return { state, deps, http, requests, pushed };
 }

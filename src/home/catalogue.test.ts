@@ -1,43 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { TransportRequest, TransportResponse } from '../platform/types.ts';
-import { HttpClient } from '../services/http_client.ts';
-import { transportResponse } from '../../test/support.ts';
-import { Navigator, Route } from '../ui/navigator.tsx';
+import { homeHarness, transportResponse } from '../../test/support.ts';
 import { Category, Item, parseCatalogue } from '../records/catalogue.ts';
-import { _MyHomePageState } from './my_home_page.tsx';
 
 /** A catalogue screen state over a transport that gives `respond`'s answer. */
 async function homeState(respond: (request: TransportRequest) => Promise<TransportResponse>) {
-  const requests: TransportRequest[] = [];
-  const http = new HttpClient({
-    transport: {
-      send: (request) => {
-        requests.push(request);
-        return respond(request);
-      },
-    },
-    packageInfo: {
-      getPackageInfo: () => Promise.resolve({ packageName: 'p', versionName: '1', buildNumber: '1' }),
-    },
-    baseUrl: 'https://tv.example.test',
-  });
-  await http.init();
-  const navigator = new Navigator(new Route(() => null as never));
-  const pushed: { title: string; channelId: string }[] = [];
+  const home = homeHarness({ respond });
+  await home.http.init();
   let renders = 0;
-  const state = new _MyHomePageState(
-    { title: 'VexmoorTV' },
-    {
-      http,
-      navigator,
-      playPageRoute: (title, channelId) => {
-        pushed.push({ title, channelId });
-        return new Route(() => null as never);
-      },
-    },
-  );
-  state.attachView(() => renders++);
-  return { state, requests, pushed, navigator, renders: () => renders };
+  home.state.attachView(() => renders++);
+  return { ...home, renders: () => renders };
 }
 
 async function loaded(body: string, status = 200, contentType = 'application/json') {
@@ -177,7 +149,7 @@ describe('catalogue screen state', () => {
     );
     home.state._onItemSelected(1);
     expect(home.pushed).toEqual([{ title: '', channelId: '2' }]);
-    expect(home.navigator.routes).toHaveLength(2);
+    expect(home.deps.navigator.routes).toHaveLength(2);
     expect(home.state._selectedItemIndex).toBe(-1);
   });
 

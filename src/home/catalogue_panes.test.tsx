@@ -4,11 +4,10 @@ import { render } from 'preact';
 import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import type { HttpClient } from '../services/http_client.ts';
-import { Navigator, Route } from '../ui/navigator.tsx';
+import { homeHarness } from '../../test/support.ts';
 import { CataloguePanes } from './catalogue_panes.tsx';
 import { Category, Item } from '../records/catalogue.ts';
-import { _MyHomePageState } from './my_home_page.tsx';
+import type { _MyHomePageState } from './my_home_page.tsx';
 
 function Host({ state }: { state: _MyHomePageState }): VNode {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -24,17 +23,7 @@ function panes(categories: Category[]) {
     return this.classList.contains('vx-virtual-list') ? 600 : 0;
   });
   onTestFinished(() => void height.mockRestore());
-  const state = new _MyHomePageState(
-    { title: 'VexmoorTV' },
-    {
-      http: {} as HttpClient,
-      navigator: new Navigator(new Route(() => <div />)),
-      playPageRoute: () => new Route(() => <div />),
-    },
-  );
-  state._categories = categories;
-  state._isLoading = false;
-  state._initializeFocusNodes();
+  const { state } = homeHarness({ categories });
   const root = document.createElement('div');
   document.body.appendChild(root);
   void act(() => render(<Host state={state} />, root));

@@ -3,9 +3,7 @@ import type { FocusNode } from '../ui/focus.ts';
 import { onPendingFocusRequest } from '../ui/focus.ts';
 import { Route } from '../ui/navigator.tsx';
 import { Category, Item } from '../records/catalogue.ts';
-import type { HomeDependencies } from './my_home_page.tsx';
-import { _MyHomePageState } from './my_home_page.tsx';
-import type { ChannelPlace } from '../zap/channel_surfer.ts';
+import { homeHarness } from '../../test/support.ts';
 
 const items = (n: number) =>
   Array.from({ length: n }, (slot, j) => new Item(`频道 ${j}`, `c${j}`, undefined));
@@ -15,25 +13,20 @@ function loadedState(counts: number[]) {
   const log: string[] = [];
   const pushed: string[] = [];
   const said: string[] = [];
-  const deps = {
-    http: {},
-    navigator: { push: (route: Route) => route },
-    playPageRoute: (title: string, channelId: string, place: ChannelPlace) => {
+  const { state } = homeHarness({
+    categories: counts.map((n, i) => new Category(`分类 ${i}`, items(n))),
+    playPageRoute: (title, channelId, place) => {
       pushed.push(`${title}/${channelId}`);
       expect(place.categories[place.categoryIndex].items[place.itemIndex].channelId).toBe(channelId);
       return new Route(() => null as never);
     },
     zap: {
-      numberChanged: (_categories, categoryIndex, digits) => said.push(`digits ${categoryIndex}:${digits}`),
+      numberChanged: (categories, categoryIndex, digits) => said.push(`digits ${categoryIndex}:${digits}`),
       announce: (place) => said.push(`banner ${place.categoryIndex}:${place.itemIndex}`),
       notFound: (position) => said.push(`none ${position}`),
       follow: () => () => undefined,
-    } satisfies HomeDependencies['zap'],
-  } as unknown as HomeDependencies;
-  const state = new _MyHomePageState({ title: 'VexmoorTV' }, deps);
-  state._categories = counts.map((n, i) => new Category(`分类 ${i}`, items(n)));
-  state._isLoading = false;
-  state._initializeFocusNodes();
+    },
+  });
   state.attachView(() => log.push('rebuild'));
   // The channel list's element, as far as the controller uses it.
   const list = {

@@ -3,12 +3,11 @@ import { render } from 'preact';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { WebUrlOpener } from '../platform/web/url_opener.ts';
-import type { HttpClient } from '../services/http_client.ts';
 import { UpdateInfo } from '../services/version_service.ts';
 import { Navigator, NavigatorView, Route } from '../ui/navigator.tsx';
 import { Messenger } from '../ui/snackbar.tsx';
-import { settle } from '../../test/support.ts';
-import { _MyHomePageState } from './my_home_page.tsx';
+import { homeHarness, settle } from '../../test/support.ts';
+import type { _MyHomePageState } from './my_home_page.tsx';
 
 const info = (fields: Record<string, unknown>) =>
   UpdateInfo.fromJson({ version: '2.0.0', description: '1. 新频道\n2. 修复', ...fields });
@@ -36,17 +35,12 @@ function updateHarness(announcement?: UpdateInfo, openThrows = false) {
     },
   };
   const screen = (): _MyHomePageState =>
-    new _MyHomePageState(
-      { title: 'VexmoorTV' },
-      {
-        http: {} as HttpClient,
-        navigator,
-        playPageRoute: () => new Route(() => <div />),
-        versionService: { checkUpdate: () => Promise.resolve(announcement) },
-        urlOpener: new WebUrlOpener(fakeWindow),
-        messenger,
-      },
-    );
+    homeHarness({
+      navigator,
+      versionService: { checkUpdate: () => Promise.resolve(announcement) },
+      urlOpener: new WebUrlOpener(fakeWindow),
+      messenger,
+    }).state;
   const dialogRoute = () => navigator.routes.find((r) => r.kind === 'dialog');
   return { navigator, messenger, opened, screen, dialogRoute };
 }
