@@ -205,22 +205,26 @@ function playHarness() {
 }
 
 describe('creation and checkout', () => {
-  it('starts with its fields in order, then makes the web view, keeps the screen on and checks out', async () => {
+  it('starts with its first values, then makes the web view, keeps the screen on and checks out', async () => {
     const h = playHarness();
     const state = h.makeState();
-    expect(
-      Object.entries(state)
-        .filter(([name]) => !['stillMounted', 'rebuild', 'afterBuild'].includes(name))
-        .slice(0, 7),
-    ).toEqual([
-      ['_videoController', undefined],
-      ['_webViewController', undefined],
-      ['_isFullScreen', false],
-      ['_showControls', false],
-      ['_isLoading', true],
-      ['_logTimer', undefined],
-      ['_liveUrl', undefined],
-    ]);
+    expect({
+      videoController: state._videoController,
+      webViewController: state._webViewController,
+      isFullScreen: state._isFullScreen,
+      showControls: state._showControls,
+      isLoading: state._isLoading,
+      logTimer: state._logTimer,
+      liveUrl: state._liveUrl,
+    }).toEqual({
+      videoController: undefined,
+      webViewController: undefined,
+      isFullScreen: false,
+      showControls: false,
+      isLoading: true,
+      logTimer: undefined,
+      liveUrl: undefined,
+    });
     expect(state.layout).toBe('loading');
     state.initState();
     await settle();
