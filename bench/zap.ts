@@ -5,11 +5,9 @@
 // way, the network alone from Node, and the player's start with the browser's HLS against hls.js.
 //   node --import tsx bench/zap.ts [--runs 20] [--throttle 4] [--quick]
 import { chromium, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { buildPlayerHarness, PLAYER_HARNESS_PATH } from '../e2e/player_harness.ts';
 import { signedHeaders, startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
@@ -52,25 +50,8 @@ const secret = randomBytes(15).toString('base64url').slice(0, 20);
 const operator = await startOperator({ port: 0, secret });
 await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
 
-// The player binding alone, for the engine comparison; and the page of the floor. Same origin as the app.
-await build({
-  stdin: {
-    contents: `import { WebVideoPlayerFactory } from './src/platform/web/video/index.ts';
-      window.makePlayer = (engine, url) => new WebVideoPlayerFactory(console, engine).create(url, new Map());`,
-    resolveDir: process.cwd(),
-    loader: 'ts',
-  },
-  bundle: true,
-  splitting: true,
-  format: 'esm',
-  outdir: join(outDir, 'engine'),
-  logLevel: 'warning',
-  define: { __VEXMOOR_TEST_BUILD__: 'false' },
-});
-writeFileSync(
-  join(outDir, 'engine', 'index.html'),
-  '<!doctype html><body style="margin:0;background:#000"><div id="host" style="width:640px;height:360px;position:relative"></div><script type="module" src="stdin.js"></script></body>',
-);
+// The player binding alone, for the engine comparison: the browser tests' page, same origin as the app.
+await buildPlayerHarness(outDir, { testBuild: false });
 const app = await startStaticServer({ root: outDir, port: 0 });
 
 const median = (xs: readonly number[]) => {
@@ -265,7 +246,7 @@ async function networkRuns(count: number): Promise<number[]> {
 }
 
 async function engineRuns(page: Page, engine: 'native' | 'hls.js', count: number): Promise<number[]> {
-  await page.goto(`${app.url}/engine/index.html`);
+  await page.goto(app.url + PLAYER_HARNESS_PATH);
   await page.waitForFunction(() => 'makePlayer' in window);
   const times: number[] = [];
   for (let i = 0; i < count; i++) {

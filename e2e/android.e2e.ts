@@ -6,6 +6,7 @@ import { INTENT_LINK } from '../operator/version.ts';
 import { OPERATOR_URL } from './env.ts';
 import { FakeShell, SHELL_URL } from './fake_shell.ts';
 import { expect, test } from './fixtures.ts';
+import { title } from './screen.ts';
 
 const VERSION = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 // A build number the web build does not have: the user agent can only come from the shell.
@@ -15,7 +16,6 @@ const VIDEO_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 const CHANNEL = 'CCTV-1 综合';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const byPath = (requests: RecordedRequest[], path: string) => requests.filter((r) => r.path === path);
 
 /** Opens the app in the stand-in shell; `frameScript` runs at the start of every frame after the shell's. */

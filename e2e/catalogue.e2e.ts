@@ -1,8 +1,6 @@
-import type { Page } from '@playwright/test';
 import { APP_URL, e2eSecret } from './env.ts';
 import { expect, test } from './fixtures.ts';
-
-const title = (page: Page) => page.locator('header h1');
+import { title } from './screen.ts';
 
 test.describe('catalogue from the demo service', () => {
   test('shows the progress indicator, then the two panes with the first category', async ({

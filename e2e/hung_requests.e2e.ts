@@ -1,17 +1,12 @@
 import type { Page } from '@playwright/test';
 import type { RunningOperator, Scenarios } from '../operator/index.ts';
 import { expect, test } from './fixtures.ts';
+import { openChannel, title } from './screen.ts';
 import { expectPictureMoving } from './picture.ts';
 
 // A browser keeps at most six connections per host: requests left hanging, one per channel opened
 // or per heartbeat, would leave none for the next channel.
 const CHANNELS = ['CCTV-1 综合', 'CCTV-2 财经', 'CCTV-3 综艺', 'CCTV-4 中文国际'];
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
-
-async function openChannel(page: Page, name: string): Promise<void> {
-  await page.getByRole('option', { name }).click();
-  await expect(title(page)).toHaveText(name);
-}
 
 const pathCount = (operator: RunningOperator, method: string, path: string) =>
   operator.requests.filter((r) => r.method === method && r.path === path).length;

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { APP_URL } from './env.ts';
 import { expect, test } from './fixtures.ts';
+import { checkouts } from './screen.ts';
 
 interface Focus {
   pane: 'category' | 'channel' | 'other';
@@ -54,11 +55,6 @@ function channelsInView(page: Page): Promise<string[]> {
       .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
       .map((row) => row.textContent ?? '');
   });
-}
-
-/** Checkout requests, without their CORS preflights. */
-function checkouts(operator: { requests: { method: string; path: string }[] }): number {
-  return operator.requests.filter((r) => r.method === 'GET' && r.path === '/api/checkout').length;
 }
 
 async function press(page: Page, key: string, times = 1): Promise<void> {
@@ -181,10 +177,10 @@ test.describe('normal catalogue', () => {
     await page.keyboard.press('Enter');
     await expect(page.locator('.vx-page')).toHaveCount(2);
     await expect(page.locator('h1', { hasText: '河南卫视' })).toBeVisible();
-    await expect.poll(() => checkouts(operator)).toBe(1);
+    await expect.poll(() => checkouts(operator.requests).length).toBe(1);
     await page.waitForTimeout(300);
     await expect(page.locator('.vx-page')).toHaveCount(2);
-    expect(checkouts(operator)).toBe(1);
+    expect(checkouts(operator.requests).length).toBe(1);
     await remote.goBack();
     await expect(page.locator('.vx-page')).toHaveCount(1);
     await expectFocus(page, 'channel', 15);

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import type { RecordedRequest, Scenarios } from '../operator/index.ts';
 import { OPERATOR_URL, e2eSecret } from './env.ts';
 import { expect, test } from './fixtures.ts';
+import { checkouts, openChannel, title } from './screen.ts';
 
 const CHANNEL = 'CCTV-1 综合';
 const STREAM_URL = `${OPERATOR_URL}/live/cctv1/index.m3u8`;
@@ -16,18 +17,9 @@ interface Debug {
 
 const debug = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { __vexmoorDebug: Debug }).__vexmoorDebug }));
-// Roles leave out the covered screen below (aria-hidden).
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const fullScreenButton = (page: Page) => page.getByRole('button', { name: '全屏' });
-const checkouts = (requests: RecordedRequest[]) =>
-  requests.filter((r) => r.method === 'GET' && r.path === '/api/checkout');
 const streamRequests = (requests: RecordedRequest[]) =>
   requests.filter((r) => /^\/(live|stall)\//.test(r.path));
-
-async function openChannel(page: Page, name = CHANNEL): Promise<void> {
-  await page.getByRole('option', { name }).click();
-  await expect(title(page)).toHaveText(name);
-}
 
 function expectSigned(request: RecordedRequest): void {
   const { headers } = request;
@@ -53,7 +45,7 @@ test('one viewing: checkout, picture, heartbeats, full screen, back, back', asyn
   // that it is still inside the window after 300 s have been skipped.
   await page.clock.install({ time: Date.now() - 150_000 });
   await openApp();
-  await openChannel(page);
+  await openChannel(page, CHANNEL);
 
   await expect.poll(() => checkouts(operator.requests).length).toBe(1);
   const checkout = checkouts(operator.requests)[0];
@@ -131,7 +123,7 @@ test('in full screen, a tap shows the back button, and the browser leaving full 
   openApp,
 }) => {
   await openApp();
-  await openChannel(page);
+  await openChannel(page, CHANNEL);
   await fullScreenButton(page).click();
   await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
   const back = page.getByRole('button', { name: '退出全屏' });
@@ -181,7 +173,7 @@ for (const [checkout, line] of failures) {
       remote,
     }) => {
       await openApp();
-      await openChannel(page);
+      await openChannel(page, CHANNEL);
       await expect(fullScreenButton(page)).toBeVisible();
       await expect
         .poll(() => devLog.filter((l) => l.startsWith('Checkout ') || l.startsWith('streamUrl')).at(-1))
@@ -207,7 +199,7 @@ test.describe('a stream that never becomes ready', () => {
     remote,
   }) => {
     await openApp();
-    await openChannel(page);
+    await openChannel(page, CHANNEL);
     await expect.poll(() => devLog.some((l) => l.startsWith('Video URL obtained: '))).toBe(true);
     await expect.poll(() => streamRequests(operator.requests).some((r) => r.path.endsWith('.ts'))).toBe(true);
     await expect(page.getByRole('main').getByRole('progressbar')).toBeVisible();
@@ -221,11 +213,11 @@ test.describe('a stream that never becomes ready', () => {
 
 test('the viewer id stays the same across a reload', async ({ page, openApp, operator }) => {
   await openApp();
-  await openChannel(page);
+  await openChannel(page, CHANNEL);
   await expect.poll(() => checkouts(operator.requests).length).toBe(1);
   await page.reload();
   await expect(title(page)).toHaveText('VexmoorTV');
-  await openChannel(page);
+  await openChannel(page, CHANNEL);
   await expect.poll(() => checkouts(operator.requests).length).toBe(2);
   const [first, second] = checkouts(operator.requests);
   expect(first.headers['x-user-id']).toMatch(UUID_V4);
@@ -246,7 +238,7 @@ test('opening and closing the play screen 100 times leaves no player, timer or s
   const started = () => devLog.filter((l) => l === 'Log event timer started').length;
   for (let i = 0; i < 100; i++) {
     const before = started();
-    await openChannel(page);
+    await openChannel(page, CHANNEL);
     // Every tenth round waits for the picture, so that playing players are closed too, not only checkouts.
     if (i % 10 === 0) await expect.poll(started).toBe(before + 1);
     await remote.goBack();

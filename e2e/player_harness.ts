@@ -8,7 +8,11 @@ import { join } from 'node:path';
 
 export const PLAYER_HARNESS_PATH = '/player-harness/index.html';
 
-export async function buildPlayerHarness(buildDir: string): Promise<void> {
+/**
+ * Writes the page into `buildDir` (an app build, whose policy it takes). `testBuild: false` leaves
+ * the test build's counters out, as a benchmark wants.
+ */
+export async function buildPlayerHarness(buildDir: string, { testBuild = true } = {}): Promise<void> {
   const outdir = join(buildDir, 'player-harness');
   await build({
     stdin: {
@@ -21,8 +25,8 @@ export async function buildPlayerHarness(buildDir: string): Promise<void> {
     splitting: true,
     format: 'esm',
     outdir,
-    // The counters that show nothing is left behind.
-    define: { __VEXMOOR_TEST_BUILD__: 'true' },
+    // The counters that show nothing is left behind, in the test build.
+    define: { __VEXMOOR_TEST_BUILD__: String(testBuild) },
     logLevel: 'warning',
   });
   const policy = /<meta http-equiv="Content-Security-Policy"[^>]*>/.exec(

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
-/** Windows virtual key codes of the keys a TV remote sends. */
-const KEY_CODES: Readonly<Record<string, number>> = {
+/** Windows virtual key codes of the keys a TV remote sends, by their DOM `key` value. */
+const KEY_CODES = {
   ArrowLeft: 37,
   ArrowUp: 38,
   ArrowRight: 39,
@@ -18,7 +18,10 @@ const KEY_CODES: Readonly<Record<string, number>> = {
   MediaLast: 0,
   // The menu key: a keyboard's context-menu key, and what a WebView gives for KEYCODE_MENU.
   ContextMenu: 93,
-};
+} as const satisfies Record<string, number>;
+
+/** A key the remote can send: a misspelt one does not compile. Add a key to the table to send it. */
+export type RemoteKey = keyof typeof KEY_CODES;
 
 /**
  * Keys as a TV remote sends them, through CDP: Select and GoBack, which Playwright's keyboard
@@ -29,9 +32,8 @@ export class Remote {
 
   constructor(private readonly page: Page) {}
 
-  private async send(key: string, type: 'rawKeyDown' | 'keyUp', autoRepeat = false): Promise<void> {
+  private async send(key: RemoteKey, type: 'rawKeyDown' | 'keyUp', autoRepeat = false): Promise<void> {
     const keyCode = KEY_CODES[key];
-    if (keyCode === undefined) throw new Error(`No key code for ${key}`);
     this.session ??= await this.page.context().newCDPSession(this.page);
     // Arrows and the like carry their physical key; the remote's own keys have none.
     const code = key.startsWith('Arrow') ? key : '';
@@ -46,7 +48,7 @@ export class Remote {
   }
 
   /** Presses and releases `key` (its DOM `key` value). */
-  async press(key: string): Promise<void> {
+  async press(key: RemoteKey): Promise<void> {
     await this.send(key, 'rawKeyDown');
     await this.send(key, 'keyUp');
   }
@@ -65,7 +67,7 @@ export class Remote {
    * Holds `key` for `ms`: the press, auto-repeats at `rate` a second, then the release. `onRepeat`
    * runs after each repeat, and the next one waits for it.
    */
-  async hold(key: string, rate: number, ms: number, onRepeat?: () => Promise<void>): Promise<void> {
+  async hold(key: RemoteKey, rate: number, ms: number, onRepeat?: () => Promise<void>): Promise<void> {
     const repeats = Math.round((rate * ms) / 1000);
     const start = Date.now();
     await this.send(key, 'rawKeyDown');

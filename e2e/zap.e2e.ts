@@ -1,13 +1,10 @@
 import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../operator/index.ts';
 import { expect, test, type Remote } from './fixtures.ts';
+import { checkouts, openChannel, title } from './screen.ts';
 
-// Roles leave out the covered screen below (aria-hidden).
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const banner = (page: Page) => page.locator('.vx-zap-banner');
 const corner = (page: Page) => page.locator('.vx-zap-corner');
-const checkouts = (requests: readonly RecordedRequest[]) =>
-  requests.filter((r) => r.method === 'GET' && r.path === '/api/checkout');
 /** The channel ids checked out, in order. */
 const checkedOut = (requests: readonly RecordedRequest[]) =>
   checkouts(requests).map((r) => new URLSearchParams(r.query).get('channelId'));
@@ -23,11 +20,6 @@ const KEYS = {
 
 function press(remote: Remote, name: keyof typeof KEYS): Promise<void> {
   return remote.press(KEYS[name]);
-}
-
-async function openChannel(page: Page, name: string): Promise<void> {
-  await page.getByRole('option', { name, exact: true }).click();
-  await expect(title(page)).toHaveText(name);
 }
 
 /** The focused row: its pane, index and text, and whether it lies wholly inside its list's view. */
