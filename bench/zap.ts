@@ -8,6 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { buildPlayerHarness, PLAYER_HARNESS_PATH } from '../e2e/player_harness.ts';
+import { title } from '../e2e/screen.ts';
 import { signedHeaders, startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
@@ -165,8 +166,6 @@ async function measure(page: Page, act: () => Promise<void>): Promise<Sample> {
   await act();
   return page.evaluate<Sample>(`window.__read(${before})`);
 }
-
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 
 /** Goes to the app and waits until the play screen's code is warm, as a viewer rarely opens one sooner. */
 async function startApp(page: Page): Promise<void> {

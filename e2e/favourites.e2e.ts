@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { APP_URL } from './env.ts';
 import { expect, test } from './fixtures.ts';
+import { openChannel, title } from './screen.ts';
 
 const OPERATOR_CATEGORIES = ['央视频道', '卫视频道', '体育', '电影', '少儿', '地方频道', '广播', '收藏'];
 
@@ -8,7 +9,6 @@ const categories = (page: Page) => page.getByRole('listbox', { name: '分类' })
 const channels = (page: Page) => page.getByRole('listbox', { name: '频道' }).getByRole('option');
 const categoryTitles = (page: Page) => categories(page).allTextContents();
 const channelNames = (page: Page) => channels(page).allTextContents();
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const message = (page: Page) => page.locator('.vx-snackbar-text');
 const highlighted = (page: Page) => page.locator('[role=option][aria-selected=true]').allTextContents();
 const focusedText = (page: Page) => page.evaluate(() => document.activeElement?.textContent ?? '');
@@ -17,11 +17,6 @@ const stored = (page: Page, key: string) =>
     const text = localStorage.getItem(k);
     return text === null ? null : (JSON.parse(text) as { channelId: string }[]).map((e) => e.channelId);
   }, key);
-
-async function openChannel(page: Page, name: string): Promise<void> {
-  await channels(page).getByText(name, { exact: true }).click();
-  await expect(title(page)).toHaveText(name);
-}
 
 /** Opens a channel, waits for its picture, and goes back to the catalogue. */
 async function watch(page: Page, name: string, devLog: string[]): Promise<void> {

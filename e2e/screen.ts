@@ -6,9 +6,9 @@ import type { RecordedRequest } from '../operator/index.ts';
 /** The top screen's title. Roles leave out a covered screen below it (aria-hidden). */
 export const title = (page: Page) => page.getByRole('heading', { level: 1 });
 
-/** Clicks the channel row named exactly `name` and waits for its play screen. */
+/** Clicks the channel row named exactly `name` (in the channel pane) and waits for its play screen. */
 export async function openChannel(page: Page, name: string): Promise<void> {
-  await page.getByRole('option', { name, exact: true }).click();
+  await page.getByRole('listbox', { name: '频道' }).getByRole('option', { name, exact: true }).click();
   await expect(title(page)).toHaveText(name);
 }
 

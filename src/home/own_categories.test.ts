@@ -1,12 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { ChannelListsService } from '../services/channel_lists_service.ts';
-import { memoryStore, settle } from '../../test/support.ts';
-import { Route } from '../ui/navigator.tsx';
+import { homeHarness, memoryStore, settle, transportResponse } from '../../test/support.ts';
 import { Category, Item } from '../records/catalogue.ts';
-import type { HomeDependencies } from './my_home_page.tsx';
-import { _MyHomePageState } from './my_home_page.tsx';
 import { CatalogueChannels, ownCategory, relocatePlace, shownCategories } from './own_categories.ts';
-import { apiResponse } from '../../test/support.ts';
 
 const item = (id: string, name = id.toUpperCase(), icon?: string) => new Item(name, id, icon);
 const saved = (channelId: string, name = '?', iconUrl?: string) => ({ channelId, name, iconUrl });
@@ -97,13 +93,11 @@ describe('the catalogue screen with the viewer’s lists', () => {
       },
       { title: '体育', items: [{ name: 'C', channelId: 'c' }] },
     ]);
-    const deps = {
-      http: { get: () => Promise.resolve(apiResponse(200, body)) },
-      navigator: { push: (route: Route) => route },
-      playPageRoute: () => new Route(() => null as never),
+    const { state, http } = homeHarness({
+      respond: () => Promise.resolve(transportResponse(200, body)),
       channelLists: lists,
-    } as unknown as HomeDependencies;
-    const state = new _MyHomePageState({ title: 'VexmoorTV' }, deps);
+    });
+    await http.init();
     state.attachView(() => undefined);
     state.initState();
     await settle();
