@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { RecordedRequest } from '../operator/index.ts';
 import { INTENT_LINK } from '../operator/version.ts';
 import { OPERATOR_URL } from './env.ts';
-import { FakeShell, SHELL_URL } from './fake_shell.ts';
+import { FakeShell, SHELL_URL, type UpdateScript } from './fake_shell.ts';
 import { expect, test } from './fixtures.ts';
 import { title } from './screen.ts';
 
@@ -212,6 +212,66 @@ test.describe('inside the Android shell', () => {
       });
     });
   }
+
+  test.describe('an update whose link serves an APK', () => {
+    test.use({ scenarios: { version: 'newer' } });
+
+    async function startUpdate(page: Page, script: UpdateScript): Promise<FakeShell> {
+      const shell = new FakeShell(page, SHELL_PACKAGE);
+      shell.updateScript = script;
+      await shell.install();
+      await page.goto(SHELL_URL);
+      const prompt = page.getByRole('dialog', { name: '发现新版本' });
+      await prompt.getByRole('button', { name: '立即更新', exact: true }).click();
+      return shell;
+    }
+
+    test("is downloaded by the shell on the prompt's screen, with a bar and the percentage; back cancels it", async ({
+      page,
+      operator,
+    }) => {
+      void operator;
+      const shell = await startUpdate(page, {
+        total: 8_000_000,
+        steps: [0, 2_000_000, 4_000_000],
+        then: 'hold',
+      });
+      const dialog = page.getByRole('dialog', { name: '正在下载更新' });
+      await expect(dialog.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '50');
+      await expect(dialog).toContainText('50%');
+      await page.screenshot({ path: test.info().outputPath('update-download.png') });
+      const [install] = shell.calledWith('updateInstall');
+      expect(install.params.headers).toEqual([['User-Agent', VIDEO_UA]]);
+      expect(String(install.params.url)).toContain('/download/vexmoortv-');
+
+      await shell.back();
+      await expect(dialog).toHaveCount(0);
+      await expect.poll(() => shell.calledWith('updateCancel').length).toBe(1);
+      // Cancelled by the viewer: no message, and nothing handed to the system.
+      await expect(page.getByRole('status')).toHaveText('');
+      expect(shell.calledWith('openUrl')).toEqual([]);
+      await expect(title(page)).toHaveText('VexmoorTV');
+    });
+
+    test('ends in the message with the link when the shell refuses the APK', async ({ page, operator }) => {
+      void operator;
+      const shell = await startUpdate(page, { total: 8_000_000, steps: [8_000_000], then: 'fail' });
+      await expect(page.getByRole('status')).toHaveText(
+        /^打开链接失败:，请前往浏览器访问 .*\/download\/vexmoortv-/,
+      );
+      expect(shell.calledWith('updateInstall').length).toBe(1);
+      await expect(page.getByRole('dialog', { name: '正在下载更新' })).toHaveCount(0);
+      expect(shell.calledWith('openUrl')).toEqual([]);
+    });
+
+    test('shows the installing step once the download is whole', async ({ page, operator }) => {
+      void operator;
+      await startUpdate(page, { total: 1000, steps: [1000], then: 'installed' });
+      const dialog = page.getByRole('dialog', { name: '正在下载更新' });
+      await expect(dialog).toContainText('正在安装…');
+      await expect(dialog).toHaveCount(0);
+    });
+  });
 
   test('the loader page in its frame cannot reach the bridge', async ({ page, operator }) => {
     void operator;

@@ -36,6 +36,16 @@ export interface ShellPackage {
   readonly buildNumber: string;
 }
 
+/** A scripted update download: progress of `total` bytes at each of `steps`, then the end given. */
+export interface UpdateScript {
+  readonly total: number;
+  readonly steps: readonly number[];
+  /** "hold": waits until cancelled; "fail": the shell refuses the APK; "installed": the installer took it. */
+  readonly then: 'hold' | 'fail' | 'installed';
+}
+
+export const UPDATE_REFUSAL = 'The download has version code 4, not higher than the installed 42';
+
 type Binding = (source: { frame: Frame }, kind: string, payload: string) => Promise<string | null>;
 
 export class FakeShell {
@@ -50,6 +60,9 @@ export class FakeShell {
   private readonly routes = new Map<string, [string, string][]>();
   private readonly documentsWithChannel = new Set<string>();
   private readonly transport = new NodeHttpTransport();
+  /** How updateInstall goes; without a script the link is fetched, and an answer that is no APK is "notPackage". */
+  updateScript: UpdateScript | undefined = undefined;
+  private cancelUpdate: ((error: Error) => void) | undefined;
   /** httpSend requests still running, by the page's request id, for httpCancel. */
   private readonly running = new Map<number, AbortController>();
 
@@ -184,6 +197,11 @@ export class FakeShell {
       case 'httpCancel':
         this.running.get(Number(params.requestId))?.abort(new Error('The request was cancelled'));
         return null;
+      case 'updateInstall':
+        return this.updateInstall(String(params.url), params.headers as [string, string][]);
+      case 'updateCancel':
+        this.cancelUpdate?.(new Error('The request was cancelled'));
+        return null;
       case 'mediaOpen': {
         const token = randomBytes(16).toString('hex');
         this.routes.set(token, params.headers as [string, string][]);
@@ -205,6 +223,34 @@ export class FakeShell {
         return null;
       default:
         throw new Error(`No bridge method ${method}`);
+    }
+  }
+
+  private async updateInstall(url: string, headers: [string, string][]): Promise<unknown> {
+    const script = this.updateScript;
+    if (!script) {
+      const response = await this.transport.send({ method: 'GET', url, headers: new Map(headers) });
+      const apk =
+        (response.headers.get('content-type') ?? '').startsWith('application/vnd.android.package-archive') ||
+        Buffer.from(response.body.subarray(0, 4)).equals(Buffer.from('PK\x03\x04', 'latin1'));
+      if (apk) throw new Error('The stand-in shell installs nothing');
+      return { outcome: 'notPackage' };
+    }
+    const cancelled = new Promise<never>((_resolve, reject) => (this.cancelUpdate = reject));
+    cancelled.catch(() => undefined);
+    const pause = () => Promise.race([new Promise((resolve) => setTimeout(resolve, 100)), cancelled]);
+    try {
+      for (const received of script.steps) {
+        await this.sendEvent({ event: 'updateProgress', phase: 'download', received, total: script.total });
+        await pause();
+      }
+      if (script.then === 'hold') await cancelled;
+      if (script.then === 'fail') throw new Error(UPDATE_REFUSAL);
+      await this.sendEvent({ event: 'updateProgress', phase: 'install', received: 0, total: -1 });
+      await pause();
+      return { outcome: 'installed' };
+    } finally {
+      this.cancelUpdate = undefined;
     }
   }
 

@@ -4,6 +4,7 @@ import { MyHomePage } from './home/my_home_page.tsx';
 import { describeError } from './lib/errors.ts';
 import type { Platform } from './platform/types.ts';
 import type { PlayEndpoints, PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
+import { VIDEO_USER_AGENT } from './play_page/requests.ts';
 import type { ChannelListsService } from './services/channel_lists_service.ts';
 import type { HttpClient } from './services/http_client.ts';
 import type { UuidService } from './services/uuid_service.ts';
@@ -15,6 +16,8 @@ import { ChannelSurfer } from './zap/channel_surfer.ts';
 import { ZapOverlay, ZapOverlayHost } from './zap/zap_overlay.tsx';
 
 export const APP_TITLE = 'VexmoorTV';
+/** The update's download is asked for as the player asks for streams. */
+const UPDATE_HEADERS: ReadonlyMap<string, string> = new Map([['User-Agent', VIDEO_USER_AGENT]]);
 
 /** The services made once at start-up; the shell hands each screen what it needs of them. */
 export interface AppServices {
@@ -105,6 +108,8 @@ export function MyApp({
           activeElement,
           versionService: services.versionService,
           urlOpener: platform.urlOpener,
+          updateInstaller: platform.updateInstaller,
+          updateHeaders: UPDATE_HEADERS,
           messenger,
           channelLists: services.channelLists,
           playPageRoute: (title, channelId, place) => surfer.routeFor(place),

@@ -10,11 +10,12 @@ import type { Category } from '../records/catalogue.ts';
 import { parseCatalogue } from '../records/catalogue.ts';
 import type { CataloguePanesModel } from './catalogue_panes.tsx';
 import { CataloguePanes } from './catalogue_panes.tsx';
-import type { UrlOpener } from '../platform/types.ts';
+import type { UpdateInstaller, UrlOpener } from '../platform/types.ts';
 import type { UpdateInfo, VersionService } from '../services/version_service.ts';
 import { downloadUriOf } from '../services/version_service.ts';
 import type { Messenger } from '../ui/snackbar.tsx';
 import { showUpdatePrompt } from './update_prompt.tsx';
+import { showUpdateDownload } from './update_download.tsx';
 import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
@@ -50,6 +51,9 @@ export interface HomeDependencies {
   readonly versionService?: Pick<VersionService, 'checkUpdate'>;
   /** Hands the update's download link to the system. */
   readonly urlOpener?: UrlOpener;
+  /** Where the app installs its own update (Android): tried first, with these request headers. */
+  readonly updateInstaller?: UpdateInstaller;
+  readonly updateHeaders?: ReadonlyMap<string, string>;
   /** Raises the transient messages at the bottom of the screen. */
   readonly messenger?: Messenger;
   /** Favourites and recently watched; without them the catalogue shows the operator's categories only. */
@@ -330,16 +334,39 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     showUpdatePrompt(
       this.deps.navigator,
       info,
-      (link) => void this._launchUpdateUrl(link),
+      (link, prompt) => void this._launchUpdateUrl(link, prompt),
       this.deps.activeElement?.() ?? null,
+      (link) => this.installsItself(link),
     );
   }
 
-  async _launchUpdateUrl(link: string): Promise<void> {
+  /** Whether the app downloads and installs the update itself (Android, a web link). */
+  private installsItself(link: string): boolean {
+    if (!this.deps.updateInstaller) return false;
+    try {
+      const uri = downloadUriOf(link);
+      return !!uri && (uri.protocol === 'https:' || uri.protocol === 'http:');
+    } catch {
+      // Not a link at all: the usual path says so.
+      return false;
+    }
+  }
+
+  /** `prompt`: the update prompt, still shown, when the app installs the update itself. */
+  async _launchUpdateUrl(link: string, prompt?: Route): Promise<void> {
     // The messages quote the link as sent, so that the viewer can type it into a browser.
     let message: string | undefined;
     try {
       const uri = downloadUriOf(link);
+      const installer = this.deps.updateInstaller;
+      if (uri && installer && this.installsItself(link)) {
+        const headers = this.deps.updateHeaders ?? new Map<string, string>();
+        const focus = prompt?.restoreFocus ?? this.deps.activeElement?.() ?? null;
+        const { navigator } = this.deps;
+        // A link that serves no APK goes on to the system as anywhere else.
+        const outcome = await showUpdateDownload(navigator, installer, uri, headers, focus, prompt);
+        if (outcome !== 'notPackage') return;
+      }
       const opener = this.deps.urlOpener;
       if (uri && opener && (await opener.canOpen(uri))) await opener.openExternal(uri);
       else message = '无法打开更新链接，请前往浏览器访问 ' + link;

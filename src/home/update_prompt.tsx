@@ -31,13 +31,16 @@ export function UpdatePrompt({ info, onLater, onUpdate }: UpdatePromptProps): VN
 
 /**
  * Shows the prompt on top of the whole stack and returns at once. "立即更新" closes the prompt
- * before `launch` gets the link; a mandatory update cannot be closed by a tap outside.
+ * before `launch` gets the link; a mandatory update cannot be closed by a tap outside. When
+ * `takesOver(link)` says so, the prompt stays for `launch` instead, which gets its route and puts
+ * its own screen in the prompt's place (the download's progress).
  */
 export function showUpdatePrompt(
   navigator: Navigator,
   info: UpdateInfo,
-  launch: (link: string) => void,
+  launch: (link: string, prompt?: Route) => void,
   activeElement: Element | null = null,
+  takesOver: (link: string) => boolean = () => false,
 ): Route {
   return showDialog(
     navigator,
@@ -46,6 +49,7 @@ export function showUpdatePrompt(
         info={info}
         onLater={() => navigator.remove(route)}
         onUpdate={() => {
+          if (takesOver(info.downloadUrl)) return launch(info.downloadUrl, route);
           navigator.remove(route);
           launch(info.downloadUrl);
         }}

@@ -112,6 +112,32 @@ export interface ScreenServices {
   onImmersiveExited(listener: () => void): () => void;
 }
 
+/** How far an update's download has come. */
+export interface UpdateProgress {
+  /** "download" while the file comes, "install" once the system installer has it. */
+  readonly phase: 'download' | 'install';
+  readonly receivedBytes: number;
+  /** Undefined when the service did not say. */
+  readonly totalBytes: number | undefined;
+}
+
+/**
+ * The update installed by the app itself (the Android package): the APK that the link serves is
+ * downloaded, checked against the installed app and handed to the system installer.
+ */
+export interface UpdateInstaller {
+  /**
+   * "installed" once the system has installed it; "notPackage" when the link serves no APK
+   * (nothing was done). Fails on any failure, and when `signal` aborts (the download ends).
+   */
+  install(
+    url: URL,
+    headers: ReadonlyMap<string, string>,
+    onProgress: (progress: UpdateProgress) => void,
+    signal: AbortSignal,
+  ): Promise<'installed' | 'notPackage'>;
+}
+
 /** Opens links outside the app. */
 export interface UrlOpener {
   canOpen(url: URL): Promise<boolean>;
@@ -160,6 +186,8 @@ export interface Platform {
   readonly webViews: WebViewFactory;
   readonly screen: ScreenServices;
   readonly urlOpener: UrlOpener;
+  /** Only where the app installs its own updates (Android); elsewhere the link is opened. */
+  readonly updateInstaller?: UpdateInstaller;
   readonly analytics: Analytics;
   readonly clock: Clock;
   readonly timers: Timers;

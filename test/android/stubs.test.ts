@@ -12,6 +12,7 @@ import { androidJar, compileStubs } from '../../scripts/build_android.ts';
 /** Members the stubs declare that API 23 lacks, as "class member(descriptor)", with their API level. */
 const NEWER_THAN_23 = [
   'android.content.pm.PackageInfo getLongVersionCode()J', // 28
+  'android.content.pm.PackageInfo signingInfo:Landroid/content/pm/SigningInfo;', // 28
   'android.view.Window setDecorFitsSystemWindows(Z)V', // 30
   'android.view.Window getInsetsController()Landroid/view/WindowInsetsController;', // 30
   'android.webkit.WebViewClient shouldOverrideUrlLoading(Landroid/webkit/WebView;Landroid/webkit/WebResourceRequest;)Z', // 24

@@ -35,6 +35,13 @@ export interface BridgeMethods {
   };
   /** Ends a request of httpSend that is still running (or not yet started); its call then fails. */
   httpCancel: { params: { requestId: number }; result: null };
+  /** Downloads the update's APK and hands it to the system installer; progress as "updateProgress" events. */
+  updateInstall: {
+    params: { url: string; headers: HeaderPairs };
+    result: { outcome: 'installed' | 'notPackage' };
+  };
+  /** Ends the update's download (or its wait for the installer); its updateInstall then fails. */
+  updateCancel: { params: Record<string, never>; result: null };
   mediaOpen: { params: { headers: HeaderPairs }; result: { token: string; prefix: string } };
   mediaClose: { params: { token: string }; result: null };
   setKeepScreenOn: { params: { enabled: boolean }; result: null };
@@ -54,6 +61,8 @@ export const BRIDGE_METHODS = [
   'storeSet',
   'httpSend',
   'httpCancel',
+  'updateInstall',
+  'updateCancel',
   'mediaOpen',
   'mediaClose',
   'setKeepScreenOn',
@@ -67,16 +76,22 @@ export const BRIDGE_METHODS = [
 /**
  * Events the shell sends without being asked: the remote's BACK; the activity going to the
  * background ("hidden") and coming back ("visible"); a remote key that the page handles itself
- * ("key": the media keys and MENU, which the shell keeps from the system's media session).
+ * ("key": the media keys and MENU, which the shell keeps from the system's media session); how
+ * far the update's download has come ("updateProgress").
  */
-export type BridgeEvent = 'back' | 'hidden' | 'visible' | 'key';
+export type BridgeEvent = 'back' | 'hidden' | 'visible' | 'key' | 'updateProgress';
 
-/** What a native event carries besides its name ("key" events: a DOM key value and its phase). */
+/** What a native event carries besides its name. */
 export interface BridgeEventData {
   readonly event: string;
+  /** "key": the DOM key value, "keydown" or "keyup", and whether it repeats. */
   readonly key?: string;
   readonly type?: string;
   readonly repeat?: boolean;
+  /** "updateProgress": "download" or "install", bytes so far and in all (-1: not known). */
+  readonly phase?: string;
+  readonly received?: number;
+  readonly total?: number;
 }
 
 export interface BridgeEntry {

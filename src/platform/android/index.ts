@@ -12,6 +12,7 @@ import {
   BridgeScreenServices,
   IntentUrlOpener,
   SharedPreferencesProvider,
+  ShellUpdateInstaller,
 } from './services.ts';
 
 export { findBridgeEntry };
@@ -39,6 +40,7 @@ export function createAndroidPlatform(
     webViews: new IframeWebViewFactory(),
     screen: new BridgeScreenServices(bridge, log),
     urlOpener: new IntentUrlOpener(bridge),
+    updateInstaller: new ShellUpdateInstaller(bridge),
     analytics: isAnalyticsConfigured(settings.analytics) ? new FirebaseAnalytics() : new LogAnalytics(log),
     clock: new SystemClock(),
     timers: new IntervalTimers(),

@@ -10,6 +10,8 @@ import type {
   SystemUiMode,
   TransportRequest,
   TransportResponse,
+  UpdateInstaller,
+  UpdateProgress,
   UrlOpener,
 } from '../types.ts';
 import { ignoreFailure, toError } from '../../lib/errors.ts';
@@ -163,5 +165,41 @@ export class IntentUrlOpener implements UrlOpener {
   async openExternal(url: URL): Promise<void> {
     if (!OPENABLE_SCHEMES.has(url.protocol)) throw new Error(`Refusing to open a ${url.protocol} link`);
     await this.bridge.call('openUrl', { url: url.href });
+  }
+}
+
+/**
+ * The shell downloads the update's APK (a TV's VIEW intent for a web link often reaches only a
+ * framework stub), checks it against the installed app and hands it to the system installer.
+ */
+export class ShellUpdateInstaller implements UpdateInstaller {
+  constructor(private readonly bridge: AndroidBridge) {}
+
+  async install(
+    url: URL,
+    headers: ReadonlyMap<string, string>,
+    onProgress: (progress: UpdateProgress) => void,
+    signal: AbortSignal,
+  ): Promise<'installed' | 'notPackage'> {
+    const cancelled = (): Error => toError(signal.reason ?? new Error('The update was cancelled'));
+    if (signal.aborted) throw cancelled();
+    const stop = this.bridge.on('updateProgress', ({ phase, received, total }) => {
+      onProgress({
+        phase: phase === 'install' ? 'install' : 'download',
+        receivedBytes: received ?? 0,
+        totalBytes: total === undefined || total < 0 ? undefined : total,
+      });
+    });
+    const onAbort = (): void => void this.bridge.call('updateCancel', {}).catch(() => undefined);
+    signal.addEventListener('abort', onAbort, { once: true });
+    try {
+      const { outcome } = await this.bridge.call('updateInstall', { url: url.href, headers: [...headers] });
+      return outcome;
+    } catch (error) {
+      throw signal.aborted ? cancelled() : toError(error);
+    } finally {
+      stop();
+      signal.removeEventListener('abort', onAbort);
+    }
   }
 }

@@ -5,6 +5,12 @@ public class PackageInfo {
   public String packageName;
   public String versionName;
   public int versionCode;
+  public Signature[] signatures;
+  public SigningInfo signingInfo;
+
+  public PackageInfo() {
+    throw stub.Stub.x();
+  }
 
   public long getLongVersionCode() {
     throw stub.Stub.x();

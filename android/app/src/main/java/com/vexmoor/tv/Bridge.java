@@ -248,6 +248,13 @@ final class Bridge {
         httpCancel(params.getInt("requestId"));
         answer.ok(null);
         break;
+      case "updateInstall":
+        updateInstall(params.getString("url"), pairs(params.getJSONArray("headers")), answer);
+        break;
+      case "updateCancel":
+        activity.updater().cancel();
+        answer.ok(null);
+        break;
       case "mediaOpen":
         answer.ok(mediaOpen(params.getJSONArray("headers")));
         break;
@@ -352,6 +359,38 @@ final class Bridge {
             synchronized (calls) {
               if (calls.get(requestId) == call) calls.remove(requestId);
             }
+          }
+        }
+      }
+    });
+  }
+
+  /** The update's APK, downloaded and handed to the installer; progress goes as "updateProgress" events. */
+  private void updateInstall(String url, List<String[]> headers, final Answer answer) {
+    activity.updater().start(url, headers, new Updater.Listener() {
+      @Override
+      public void progress(String phase, long received, long total) {
+        try {
+          post(new JSONObject()
+              .put("event", "updateProgress")
+              .put("phase", phase)
+              .put("received", received)
+              .put("total", total));
+        } catch (JSONException ignored) {
+          // A progress step less.
+        }
+      }
+
+      @Override
+      public void done(String outcome, Exception failure) {
+        if (failure != null) {
+          DevLog.warn("Update failed: " + failure.getMessage());
+          answer.fail(failure);
+        } else {
+          try {
+            answer.ok(new JSONObject().put("outcome", outcome));
+          } catch (JSONException e) {
+            answer.fail(e);
           }
         }
       }

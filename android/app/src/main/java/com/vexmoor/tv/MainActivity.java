@@ -8,6 +8,7 @@ import android.content.Intent;
 import android.content.pm.ApplicationInfo;
 import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
+import android.content.pm.ResolveInfo;
 import android.content.res.Configuration;
 import android.net.Uri;
 import android.os.Build;
@@ -66,6 +67,7 @@ public final class MainActivity extends Activity {
   private final Handler main = new Handler(Looper.getMainLooper());
   private final HttpTransport transport = new HttpTransport();
   private final MediaProxy media = new MediaProxy(transport);
+  private final Updater updater = new Updater(this, transport, main);
   private FrameLayout root;
   private WebView webView;
   private Bridge bridge;
@@ -219,9 +221,28 @@ public final class MainActivity extends Activity {
     super.onStop();
   }
 
+  Updater updater() {
+    return updater;
+  }
+
+  /** The package installer's answer about the update's session (singleTask: a new intent). */
+  @Override
+  protected void onNewIntent(Intent intent) {
+    super.onNewIntent(intent);
+    if (Updater.ACTION_INSTALL_STATUS.equals(intent.getAction())) updater.onInstallStatus(intent);
+  }
+
+  /** Back from the "install unknown apps" screen. */
+  @Override
+  protected void onActivityResult(int requestCode, int resultCode, Intent data) {
+    super.onActivityResult(requestCode, resultCode, data);
+    if (requestCode == Updater.REQUEST_INSTALL_PERMISSION) updater.onPermissionScreenClosed();
+  }
+
   @Override
   protected void onDestroy() {
     main.removeCallbacksAndMessages(null);
+    updater.close();
     destroyWebView();
     media.closeAll();
     super.onDestroy();
@@ -339,10 +360,29 @@ public final class MainActivity extends Activity {
     setRequestedOrientation(Orientations.requestFor(orientations));
   }
 
-  /** Only web links leave the app, and only when some app will take them. */
+  /**
+   * Packages that answer a VIEW intent without opening anything: Android TV's framework stubs show a
+   * toast ("no app can open this"). They count as no app at all.
+   */
+  static final String[] STUB_PACKAGES = {"com.android.tv.frameworkpackagestubs"};
+
+  static boolean isStubPackage(String packageName) {
+    for (String stub : STUB_PACKAGES) {
+      if (stub.equals(packageName)) return true;
+    }
+    return false;
+  }
+
+  /** Only web links leave the app, and only when some app other than a stub will take them. */
   boolean canOpenUrl(String url) {
     Intent intent = viewIntent(url);
-    return intent != null && intent.resolveActivity(getPackageManager()) != null;
+    if (intent == null) return false;
+    List<ResolveInfo> apps = getPackageManager().queryIntentActivities(intent, PackageManager.MATCH_DEFAULT_ONLY);
+    if (apps == null) return false;
+    for (ResolveInfo app : apps) {
+      if (app.activityInfo != null && !isStubPackage(app.activityInfo.packageName)) return true;
+    }
+    return false;
   }
 
   void openUrl(String url) {

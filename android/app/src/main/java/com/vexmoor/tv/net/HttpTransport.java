@@ -65,7 +65,7 @@ public final class HttpTransport {
   public static final class CancelledException extends IOException {
     private static final long serialVersionUID = 1L;
 
-    CancelledException() {
+    public CancelledException() {
       super("The request was cancelled");
     }
   }
@@ -83,14 +83,27 @@ public final class HttpTransport {
       this.request = request;
     }
 
+    /**
+     * Marks the call cancelled and disconnects it on a thread of its own: disconnect() may wait for
+     * a lock of the reading thread (the JVM's stack holds one during a read), and the caller may be
+     * the UI thread. Every later step of the call, and its next read, fails.
+     */
     public void cancel() {
-      HttpURLConnection connection;
+      final HttpURLConnection connection;
       synchronized (this) {
         if (cancelled) return;
         cancelled = true;
         connection = current;
       }
-      if (connection != null) connection.disconnect();
+      if (connection == null) return;
+      Thread disconnect = new Thread(new Runnable() {
+        @Override
+        public void run() {
+          connection.disconnect();
+        }
+      }, "http-cancel");
+      disconnect.setDaemon(true);
+      disconnect.start();
     }
 
     public synchronized boolean isCancelled() {
@@ -119,7 +132,7 @@ public final class HttpTransport {
       Opened opened = open(true);
       boolean ok = false;
       try {
-        Response response = new Response(opened.status, opened.headers, opened.url, readAll(opened.body));
+        Response response = new Response(opened.status, opened.headers, opened.url, readAll(opened.body, this));
         ok = true;
         return response;
       } catch (IOException e) {
@@ -407,9 +420,16 @@ public final class HttpTransport {
   }
 
   static byte[] readAll(InputStream in) throws IOException {
+    return readAll(in, null);
+  }
+
+  private static byte[] readAll(InputStream in, Call call) throws IOException {
     ByteArrayOutputStream out = new ByteArrayOutputStream();
     byte[] buffer = new byte[16384];
-    for (int n; (n = in.read(buffer)) != -1; ) out.write(buffer, 0, n);
+    for (int n; (n = in.read(buffer)) != -1; ) {
+      if (call != null) call.check();
+      out.write(buffer, 0, n);
+    }
     return out.toByteArray();
   }
 }
