@@ -21,6 +21,13 @@ function bufferedEnd(video: HTMLVideoElement): number {
   return buffered.length > 0 ? buffered.end(buffered.length - 1) : 0;
 }
 
+/**
+ * A transparent 1×1 GIF as every element's poster: Android's WebView draws a grey play mark in a
+ * video without one until its first frame. A data: image, which the security policy's img-src
+ * allows.
+ */
+export const NO_POSTER = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
 const NETWORK_STATES = ['no source', 'idle', 'loading', 'no usable source'];
 const READY_STATES = ['no data', 'metadata only', 'current frame only', 'some data ahead', 'data ahead'];
 
@@ -45,6 +52,7 @@ export class Pipeline implements RecoverablePipeline {
     video.preload = 'auto';
     video.muted = source.muted;
     video.className = 'vx-video';
+    video.poster = NO_POSTER;
     this.video = video;
     const checkReady = (): void => {
       if (!this.ready && video.videoWidth > 0) {
