@@ -18,6 +18,14 @@ const KEY_CODES = {
   MediaLast: 0,
   // The menu key: a keyboard's context-menu key, and what a WebView gives for KEYCODE_MENU.
   ContextMenu: 93,
+  // Media keys, with the key codes Android's WebView gives them.
+  MediaTrackNext: 176,
+  MediaTrackPrevious: 177,
+  MediaFastForward: 228,
+  MediaRewind: 227,
+  MediaPlayPause: 179,
+  MediaPlay: 250,
+  MediaPause: 19,
 } as const satisfies Record<string, number>;
 
 /** A key the remote can send: a misspelt one does not compile. Add a key to the table to send it. */

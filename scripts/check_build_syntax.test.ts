@@ -10,7 +10,7 @@ describe('the Chrome 64 syntax check', () => {
     ['object rest and spread', 'const { a, ...rest } = o; const p = { ...rest };'],
     ['async iteration', 'async function* g(y) { for await (const x of y) yield x; }'],
     ['named groups and lookbehind', 'const r = /(?<=\\$)(?<n>\\d+)/su;'],
-  ])('accepts %s', (_what, source) => {
+  ])('accepts %s', (what, source) => {
     expect(syntaxErrorOf(source)).toBeUndefined();
   });
 
@@ -25,7 +25,7 @@ describe('the Chrome 64 syntax check', () => {
     ['numeric separators (Chrome 75)', 'const n = 1_000;'],
     ['export * as (Chrome 72)', 'export * as ns from "./a.js";'],
     ['the regular expression d flag (Chrome 90)', 'const r = /a/d;'],
-  ])('refuses %s', (_what, source) => {
+  ])('refuses %s', (what, source) => {
     expect(syntaxErrorOf(source)).toMatch(/\(\d+:\d+\)/);
   });
 });
@@ -39,7 +39,7 @@ describe('the Chrome 64 CSS check', () => {
     ['color-mix()', '.a:hover{color:color-mix(in srgb, red 8%, blue)}', /^color-mix/],
     [':is()', ':is(.a,.b) .c{color:red}', /^:is/],
     [':focus-visible beside another selector', '.a:focus-visible,.b:focus{color:red}', /^:focus-visible/],
-  ])('flags %s', (_what, css, problem) => {
+  ])('flags %s', (what, css, problem) => {
     const problems = cssProblemsOf(css);
     expect(problems).toHaveLength(1);
     expect(problems[0]).toMatch(problem);

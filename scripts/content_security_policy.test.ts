@@ -66,7 +66,7 @@ describe('contentSecurityPolicy', () => {
   it.each([
     ['not a URL', 'tv.example.com'],
     ['another scheme', 'javascript:alert(1)'],
-  ])('refuses a service address that is %s', (_why, baseUrl) => {
+  ])('refuses a service address that is %s', (why, baseUrl) => {
     expect(() => contentSecurityPolicy({ baseUrl, firebase: false })).toThrow(/VEXMOOR_BASE_URL/);
   });
 

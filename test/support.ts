@@ -87,6 +87,7 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
       setPreferredOrientations: () => Promise.resolve(),
       onImmersiveExited: () => () => undefined,
     },
+    lifecycle: { isForeground: true, onForegroundChanged: () => () => undefined },
     urlOpener: {
       canOpen: () => Promise.resolve(false),
       openExternal: () => Promise.reject(new Error('No opener')),

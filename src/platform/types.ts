@@ -138,6 +138,19 @@ export interface UpdateInstaller {
   ): Promise<'installed' | 'notPackage'>;
 }
 
+/**
+ * Whether the app is in front of the viewer: a browser tab shown, the Android activity resumed
+ * (HOME, another app or the screen going off send it to the background).
+ */
+export interface AppLifecycle {
+  readonly isForeground: boolean;
+  /**
+   * Calls `listener` with each change: false when the app goes to the background, true when it
+   * comes back. Returns a function that removes the listener.
+   */
+  onForegroundChanged(listener: (foreground: boolean) => void): () => void;
+}
+
 /** Opens links outside the app. */
 export interface UrlOpener {
   canOpen(url: URL): Promise<boolean>;
@@ -185,6 +198,7 @@ export interface Platform {
   readonly videoPlayers: VideoPlayerFactory;
   readonly webViews: WebViewFactory;
   readonly screen: ScreenServices;
+  readonly lifecycle: AppLifecycle;
   readonly urlOpener: UrlOpener;
   /** Only where the app installs its own updates (Android); elsewhere the link is opened. */
   readonly updateInstaller?: UpdateInstaller;

@@ -91,6 +91,9 @@ interface PlayWorld {
   sent: Sent[];
   backRequests: number;
   immersiveExited: (() => void) | undefined;
+  /** The app's place, as the lifecycle reports it; `foregroundChanged` is the screen's listener. */
+  foreground: boolean;
+  foregroundChanged: ((foreground: boolean) => void) | undefined;
   nowMicros: number;
   storeBlocked: boolean;
   /** Answers the next request; a function that throws stands for a network failure. */
@@ -106,6 +109,8 @@ function playHarness() {
     sent: [],
     backRequests: 0,
     immersiveExited: undefined,
+    foreground: true,
+    foregroundChanged: undefined,
     nowMicros: 1_700_000_000_123_456,
     storeBlocked: false,
     answer: (r) =>
@@ -148,6 +153,15 @@ function playHarness() {
       onImmersiveExited: (listener) => {
         h.immersiveExited = listener;
         return () => (h.immersiveExited = undefined);
+      },
+    },
+    lifecycle: {
+      get isForeground() {
+        return h.foreground;
+      },
+      onForegroundChanged: (listener) => {
+        h.foregroundChanged = listener;
+        return () => (h.foregroundChanged = undefined);
       },
     },
     timers: {
@@ -799,5 +813,95 @@ describe('heartbeat', () => {
     state._stopLogEvent();
     state._stopLogEvent();
     expect(h.logLines.filter((l) => l === 'Log event timer stopped')).toHaveLength(2);
+  });
+});
+
+describe('pause and resume', () => {
+  const press = (state: _PlayPageState, key: string, type = 'keydown') =>
+    state.handlePlaybackKey({
+      type,
+      key,
+      repeat: false,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      metaKey: false,
+    });
+  const background = (h: ReturnType<typeof playHarness>, foreground: boolean) => {
+    h.foreground = foreground;
+    h.foregroundChanged?.(foreground);
+  };
+  const playerCalls = (h: ReturnType<typeof playHarness>) =>
+    h.events.filter(
+      (event) => event === 'player.play' || event === 'player.pause' || event.startsWith('log Playback'),
+    );
+
+  it('pauses the picture in the background and plays it on return; the heartbeat keeps its schedule', async () => {
+    const h = playHarness();
+    await h.playing();
+    h.events.length = 0;
+    background(h, false);
+    background(h, false);
+    background(h, true);
+    expect(playerCalls(h)).toEqual([
+      'log Playback paused: the app is in the background',
+      'player.pause',
+      'log Playback resumed',
+      'player.play',
+    ]);
+    expect(h.timers).toHaveLength(1);
+    expect(h.timers[0].cancelled).toBe(false);
+  });
+
+  it('takes the play/pause, play and pause keys, press and release, and shows the pause mark', async () => {
+    const h = playHarness();
+    const state = await h.playing();
+    h.events.length = 0;
+    expect(press(state, 'MediaPlayPause')).toBe(true);
+    expect(state.paused).toBe(true);
+    expect(press(state, 'MediaPlayPause', 'keyup')).toBe(true);
+    expect(press(state, 'MediaPause')).toBe(true);
+    expect(press(state, 'MediaPlay')).toBe(true);
+    expect(state.paused).toBe(false);
+    expect(press(state, 'MediaPlay')).toBe(true);
+    expect(press(state, 'ArrowUp')).toBe(false);
+    expect(playerCalls(h)).toEqual([
+      'log Playback paused: the pause key',
+      'player.pause',
+      'log Playback resumed',
+      'player.play',
+    ]);
+  });
+
+  it("stays paused on return when the viewer paused it; the viewer's play then resumes it", async () => {
+    const h = playHarness();
+    const state = await h.playing();
+    press(state, 'MediaPause');
+    h.events.length = 0;
+    background(h, false);
+    background(h, true);
+    expect(playerCalls(h)).toEqual([]);
+    press(state, 'MediaPlay');
+    expect(playerCalls(h)).toEqual(['log Playback resumed', 'player.play']);
+  });
+
+  it('opened in the background, or paused before the picture, it pauses the ready player instead of playing it', async () => {
+    const h = playHarness();
+    h.foreground = false;
+    await h.opened();
+    h.events.length = 0;
+    h.players[0].resolveInit();
+    await settle();
+    expect(playerCalls(h)).toEqual(['player.pause']);
+    expect(h.timers).toHaveLength(1);
+    background(h, true);
+    expect(playerCalls(h)).toEqual(['player.pause', 'log Playback resumed', 'player.play']);
+  });
+
+  it('stops listening to the lifecycle when it goes', async () => {
+    const h = playHarness();
+    const state = await h.playing();
+    state.dispose();
+    expect(h.foregroundChanged).toBeUndefined();
   });
 });

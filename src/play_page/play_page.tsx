@@ -26,6 +26,7 @@ import { remoteKeyOf } from '../ui/keys.ts';
 import type { Messenger } from '../ui/snackbar.tsx';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
+import { playbackKeyOf } from '../ui/keys.ts';
 
 export interface PlayPageProps {
   readonly title: string;
@@ -47,7 +48,7 @@ export interface PlayEndpoints {
 
 /** What the play screen needs from the rest of the app. */
 export interface PlayPageDependencies {
-  readonly platform: Pick<Platform, 'videoPlayers' | 'webViews' | 'screen' | 'timers' | 'log'>;
+  readonly platform: Pick<Platform, 'videoPlayers' | 'webViews' | 'screen' | 'lifecycle' | 'timers' | 'log'>;
   readonly http: Pick<HttpClient, 'get' | 'post'>;
   /** Signs the checkout and every heartbeat. */
   readonly uuidService: Pick<UuidService, 'signedHeaders'>;
@@ -78,6 +79,11 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   readonly widget: PlayPageProps;
   private readonly deps: PlayPageDependencies;
   private stopWatchingImmersive: (() => void) | undefined;
+  private stopWatchingLifecycle: (() => void) | undefined;
+  /** The remote's pause key stopped the picture (its play key resumes it). */
+  private pausedByViewer = false;
+  /** The app is in the background (HOME, another app): nobody is watching, nothing should sound. */
+  private inBackground = false;
   /** The checkout while it is unanswered; the screen's disposal cancels it. */
   private checkout: AbortController | undefined;
   /** The heartbeat report while it is unanswered: at most one is in flight. */
@@ -136,6 +142,12 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     // so the layout never stays in full-screen mode without it.
     this.stopWatchingImmersive = this.deps.platform.screen.onImmersiveExited(() => {
       if (this.mounted && this._isFullScreen) this.deps.backRequest();
+    });
+    const lifecycle = this.deps.platform.lifecycle;
+    this.inBackground = !lifecycle.isForeground;
+    this.stopWatchingLifecycle = lifecycle.onForegroundChanged((foreground) => {
+      if (!this.mounted) return;
+      this.changePlayback(() => (this.inBackground = !foreground));
     });
     void this._fetchVideoUrl();
     // Zapped to from full screen: the picture stays in full screen, without the normal layout between.
@@ -209,10 +221,58 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.setState();
     // The picture is there: the channel has been watched.
     this.deps.channelLists?.recordWatched(this.channel);
+    // Paused before the picture came: it starts once resumed, at the live edge then.
+    if (this.wantsPicture) this.startPlayback(player);
+    else ignoreFailure(player.pause(), this.deps.platform.log, 'Playback pause');
+    this._startLogEvent();
+  }
+
+  private startPlayback(player: VideoPlayer): void {
     player.play().catch((error: unknown) => {
       if (this.mounted) this.log('Video playback failed to start: ' + describeError(error));
     });
-    this._startLogEvent();
+  }
+
+  /** Whether the picture should move: neither paused by the viewer nor in the background. */
+  private get wantsPicture(): boolean {
+    return !this.pausedByViewer && !this.inBackground;
+  }
+
+  /** Applies `change` to the pause state; the player follows, with a log line when it changes. */
+  private changePlayback(change: () => void): void {
+    const before = this.wantsPicture;
+    this.setState(change);
+    const after = this.wantsPicture;
+    if (before === after) return;
+    const why = this.inBackground ? 'the app is in the background' : 'the pause key';
+    this.log(after ? 'Playback resumed' : `Playback paused: ${why}`);
+    const player = this.readyPlayer;
+    if (!player) return;
+    if (after) this.startPlayback(player);
+    else ignoreFailure(player.pause(), this.deps.platform.log, 'Playback pause');
+  }
+
+  /**
+   * The remote's play/pause, play and pause keys: taken (press and release alike, so that no other
+   * app's media session sees them) and acted on at the press.
+   */
+  handlePlaybackKey(event: {
+    readonly type: string;
+    readonly key: string;
+    readonly keyCode?: number;
+    readonly repeat: boolean;
+    readonly ctrlKey: boolean;
+    readonly shiftKey: boolean;
+    readonly altKey: boolean;
+    readonly metaKey: boolean;
+  }): boolean {
+    const key = playbackKeyOf(event);
+    if (key === undefined) return false;
+    if (event.type === 'keydown' && !event.repeat) {
+      const pause = key === 'pause' || (key === 'playPause' && !this.pausedByViewer);
+      this.changePlayback(() => (this.pausedByViewer = pause));
+    }
+    return true;
   }
 
   _startLogEvent(): void {
@@ -329,6 +389,10 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     return this._showControls;
   }
 
+  get paused(): boolean {
+    return this.pausedByViewer;
+  }
+
   _buildContent(): VNode {
     return <PlayView model={this} />;
   }
@@ -338,6 +402,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.stopWatchingFavourites?.();
     this.stopWatchingImmersive?.();
     this.stopWatchingImmersive = undefined;
+    this.stopWatchingLifecycle?.();
+    this.stopWatchingLifecycle = undefined;
     const { screen, log } = this.deps.platform;
     ignoreFailure(screen.setKeepScreenOn(false), log, 'Keep screen off');
     const checkout = this.checkout;
@@ -361,7 +427,9 @@ export function PlayPage({
 }: PlayPageProps & { readonly deps: PlayPageDependencies }): VNode {
   const route = useRoute();
   const state = useScreenState(() => new _PlayPageState(widget, deps));
-  useRouteKeys((event) => state.zapKeys.handle(event) || state.handleMenuKey(event));
+  useRouteKeys(
+    (event) => state.zapKeys.handle(event) || state.handleMenuKey(event) || state.handlePlaybackKey(event),
+  );
   // The screen's route asks the state before it lets a back request remove the screen.
   useLayoutEffect(() => {
     route.backGuard = state.backGuard;

@@ -18,6 +18,8 @@ export interface PlayViewModel {
   readonly webView: WebViewController | undefined;
   /** Whether the full-screen layout shows its back button. */
   readonly showControls: boolean;
+  /** Paused by the viewer: the picture shows the pause mark. */
+  readonly paused: boolean;
   /** The title bar's back arrow. */
   onBack(): void;
   /** "全屏", and the full-screen layout's back button. */
@@ -53,7 +55,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
           <div class="vx-play-full-video">
             {player ? (
               <div class="vx-play-full-box" style={{ '--vx-aspect': String(player.aspectRatio) }}>
-                <PlayerView player={player} />
+                <PlayerView player={player} paused={model.paused} />
               </div>
             ) : (
               <ProgressIndicator />
@@ -95,7 +97,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
           style={{ '--vx-aspect': String(player && !fullScreen ? player.aspectRatio : DEFAULT_ASPECT_RATIO) }}
         >
           {player && !fullScreen ? (
-            <PlayerView player={player} />
+            <PlayerView player={player} paused={model.paused} />
           ) : (
             <Centered>
               <ProgressIndicator />
@@ -108,10 +110,20 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
   );
 }
 
-function PlayerView({ player }: { player: VideoPlayer }): VNode {
+function PlayerView({ player, paused }: { player: VideoPlayer; paused: boolean }): VNode {
   const host = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
-  return <div ref={host} class="vx-play-player" />;
+  // The mark stands beside the host, whose content is the player's alone.
+  return (
+    <>
+      <div ref={host} class="vx-play-player" />
+      {paused && (
+        <div class="vx-play-paused" role="status" aria-label="已暂停">
+          <span class="vx-play-paused-mark" />
+        </div>
+      )}
+    </>
+  );
 }
 
 function WebViewArea({ controller }: { controller: WebViewController | undefined }): VNode {

@@ -81,6 +81,12 @@ const CHANNEL_BY_KEY: Readonly<Record<string, ChannelKey>> = {
   PageUp: CHANNEL_UP,
   PageDown: CHANNEL_DOWN,
   MediaLast: LAST_CHANNEL,
+  // A remote without CH+ and CH- (Google TV's): its track keys, or failing those its winding keys,
+  // step through the channels while watching.
+  MediaTrackNext: CHANNEL_UP,
+  MediaTrackPrevious: CHANNEL_DOWN,
+  MediaFastForward: CHANNEL_UP,
+  MediaRewind: CHANNEL_DOWN,
   // Tizen's name for the last-channel key.
   PreviousChannel: LAST_CHANNEL,
   '`': LAST_CHANNEL,
@@ -88,12 +94,25 @@ const CHANNEL_BY_KEY: Readonly<Record<string, ChannelKey>> = {
 
 // Key codes of TV browsers that give no usable `key`: 427/428 = Tizen CH+/CH-, 10190 = Tizen
 // last channel, 33/34 = page up/down (webOS CH+/CH-), 48-57 and 96-105 = digits and numpad digits.
+// Next/previous track and fast forward/rewind: 176/177 and 228/227 as Android's WebView gives them,
+// 87/88 and 90/89 as Android's own key codes (a shell that forwards them raw), 417/412 on Tizen
+// and webOS.
 const CHANNEL_BY_CODE: Readonly<Record<number, ChannelKey>> = {
   427: CHANNEL_UP,
   428: CHANNEL_DOWN,
   33: CHANNEL_UP,
   34: CHANNEL_DOWN,
   10190: LAST_CHANNEL,
+  176: CHANNEL_UP,
+  177: CHANNEL_DOWN,
+  228: CHANNEL_UP,
+  227: CHANNEL_DOWN,
+  87: CHANNEL_UP,
+  88: CHANNEL_DOWN,
+  90: CHANNEL_UP,
+  89: CHANNEL_DOWN,
+  417: CHANNEL_UP,
+  412: CHANNEL_DOWN,
 };
 
 /**
@@ -121,4 +140,36 @@ interface Modifiers {
   readonly shiftKey: boolean;
   readonly altKey: boolean;
   readonly metaKey: boolean;
+}
+
+/** The remote's play and pause keys: a toggle, or one for each. */
+export type PlaybackKey = 'playPause' | 'play' | 'pause';
+
+const PLAYBACK_BY_KEY: Readonly<Record<string, PlaybackKey>> = {
+  MediaPlayPause: 'playPause',
+  MediaPlay: 'play',
+  MediaPause: 'pause',
+};
+
+// 179 = play/pause as Android's WebView (and Windows) gives it, 10252 on Tizen; 250/19 = play and
+// pause from Android's WebView (19 is also webOS's and Tizen's pause), 415 = play on webOS and
+// Tizen; 85/126/127 = Android's own key codes for the three.
+const PLAYBACK_BY_CODE: Readonly<Record<number, PlaybackKey>> = {
+  179: 'playPause',
+  10252: 'playPause',
+  85: 'playPause',
+  250: 'play',
+  415: 'play',
+  126: 'play',
+  19: 'pause',
+  127: 'pause',
+};
+
+/** The play or pause key of `event`, or undefined; never with control, alt or meta held. */
+export function playbackKeyOf(event: KeyLike & Modifiers): PlaybackKey | undefined {
+  if (event.ctrlKey || event.altKey || event.metaKey) return undefined;
+  const byKey = PLAYBACK_BY_KEY[event.key];
+  if (byKey) return byKey;
+  if (event.key && event.key !== 'Unidentified') return undefined;
+  return event.keyCode === undefined ? undefined : PLAYBACK_BY_CODE[event.keyCode];
 }

@@ -85,7 +85,7 @@ describe('the APK', () => {
       ['leanback not required', `uses-feature-not-required: name='android.software.leanback'`],
       ['network access', `uses-permission: name='android.permission.INTERNET'`],
       ['the update installer', `uses-permission: name='android.permission.REQUEST_INSTALL_PACKAGES'`],
-    ])('%s', (_what, start) => {
+    ])('%s', (what, start) => {
       const lines = badging.split('\n').map((line) => line.trim());
       expect(lines.find((line) => line.startsWith(start))).toBeDefined();
     });
@@ -103,7 +103,7 @@ describe('the APK', () => {
         /A: android:name\([^)]*\)="com.vexmoor.tv.SERVICE_IS_CLEARTEXT"[^\n]*\n\s*A: android:value\([^)]*\)=\(type 0x12\)0x0\b/,
       ],
       ['web-link queries for the update link', /E: queries[\s\S]*android:scheme\([^)]*\)="https"/],
-    ])('declares %s', (_what, pattern) => {
+    ])('declares %s', (what, pattern) => {
       expect(manifest).toMatch(pattern);
     });
 

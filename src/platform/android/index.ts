@@ -5,6 +5,7 @@ import { WebVideoPlayerFactory } from '../web/video/index.ts';
 import { IframeWebViewFactory } from '../web/web_view.ts';
 import { AndroidBridge, findBridgeEntry } from './bridge.ts';
 import { forwardBackKey, forwardPageKeys } from './back_key.ts';
+import { ShellLifecycle } from './lifecycle.ts';
 import { ShellMediaRouter } from './media_router.ts';
 import {
   BridgePackageInfo,
@@ -39,6 +40,7 @@ export function createAndroidPlatform(
     videoPlayers: new WebVideoPlayerFactory(log, 'hls.js', new ShellMediaRouter(bridge, log)),
     webViews: new IframeWebViewFactory(),
     screen: new BridgeScreenServices(bridge, log),
+    lifecycle: new ShellLifecycle(bridge, win.document),
     urlOpener: new IntentUrlOpener(bridge),
     updateInstaller: new ShellUpdateInstaller(bridge),
     analytics: isAnalyticsConfigured(settings.analytics) ? new FirebaseAnalytics() : new LogAnalytics(log),

@@ -4,6 +4,7 @@ import { ConsoleLog, IntervalTimers, SystemClock } from './basics.ts';
 import { testPeriodMs } from './debug.ts';
 import { FetchHttpTransport } from './http_transport.ts';
 import { BuildPackageInfo } from './package_info.ts';
+import { PageVisibilityLifecycle } from './lifecycle.ts';
 import { WebScreenServices } from './screen_services.ts';
 import { LocalStorageProvider } from './store.ts';
 import { WebUrlOpener } from './url_opener.ts';
@@ -31,6 +32,7 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     videoPlayers: new WebVideoPlayerFactory(log),
     webViews: new IframeWebViewFactory(),
     screen: new WebScreenServices(log),
+    lifecycle: new PageVisibilityLifecycle(document),
     urlOpener: new WebUrlOpener(),
     analytics: isAnalyticsConfigured(settings.analytics) ? new FirebaseAnalytics() : new LogAnalytics(log),
     clock: new SystemClock(),
