@@ -3,14 +3,9 @@
 import type { Page } from '@playwright/test';
 import { FakeShell, SHELL_URL } from './fake_shell.ts';
 import { expect, test } from './fixtures.ts';
+import { openChannel, title } from './screen.ts';
 
-const title = (page: Page) => page.getByRole('heading', { level: 1 });
 const pauseMark = (page: Page) => page.getByRole('status', { name: '已暂停' });
-
-async function openChannel(page: Page, name: string): Promise<void> {
-  await page.getByRole('option', { name, exact: true }).click();
-  await expect(title(page)).toHaveText(name);
-}
 
 /** Whether the picture on screen plays on: one video element, moving by half a second. */
 async function pictureMoves(page: Page): Promise<boolean> {
