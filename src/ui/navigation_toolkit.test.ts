@@ -6,6 +6,7 @@ import { KeyStateTracker } from './key_state.ts';
 import type { RemoteKey } from './keys.ts';
 import { remoteKeyOf } from './keys.ts';
 import { endStopFilter } from './pane_filter.ts';
+import { onScrollTopSet, setScrollTop } from './scroll_offset.ts';
 import { dispatchShortcut } from './shortcuts.ts';
 
 const held = (...keys: RemoteKey[]) => ({ isHeld: (key: RemoteKey) => keys.includes(key) });
@@ -189,5 +190,27 @@ describe('directional distance', () => {
     ['a pane to the left, going right', box(0, 56, 320), 'right'],
   ] as const)('rules out %s', (label, to, direction) => {
     expect(directionalDistance(channel, to, direction)).toBe(-1);
+  });
+});
+
+describe('scroll positions the app sets', () => {
+  it('are announced as the element took them, so the scroll event that follows finds nothing new', () => {
+    // A scroller that rounds to device pixels and clamps to its range, as a browser does.
+    let top = 0;
+    const scroller = {
+      get scrollTop() {
+        return top;
+      },
+      set scrollTop(value: number) {
+        top = Math.min(1000, Math.max(0, Math.round(value)));
+      },
+    } as unknown as HTMLElement;
+    const heard: number[] = [];
+    const stop = onScrollTopSet(scroller, (offset) => heard.push(offset));
+    setScrollTop(scroller, 74.67);
+    setScrollTop(scroller, 5000);
+    stop();
+    setScrollTop(scroller, 10);
+    expect(heard).toEqual([75, 1000]);
   });
 });

@@ -22,7 +22,7 @@ export class ScrollController {
     this.lastOffset = offset;
     if (!this.element) return;
     this.element.scrollTo({ top: offset, behavior: 'instant' });
-    announceScrollTop(this.element, offset);
+    announceScrollTop(this.element);
   }
 
   dispose(): void {

@@ -97,9 +97,7 @@ export function VirtualList(props: VirtualListProps): VNode {
     const scrollTo: typeof elementScroll<HTMLDivElement> = (offset, options, instance) => {
       elementScroll(offset, options, instance);
       const element = instance.scrollElement;
-      if (element && options.behavior !== 'smooth') {
-        announceScrollTop(element, offset + (options.adjustments ?? 0));
-      }
+      if (element && options.behavior !== 'smooth') announceScrollTop(element);
     };
     return { attachScroller, rangeExtractor, onFocusIn, observeOffset, scrollTo };
   });
