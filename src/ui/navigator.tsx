@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { createContext } from 'preact';
-import { useContext } from 'preact/hooks';
+import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
 import type { ChangeSource } from './changes.ts';
 import { useChanges } from './changes.ts';
 import { remoteKeyOf } from './keys.ts';
@@ -36,6 +36,8 @@ export class Route {
   /** The element focused when this route was pushed; it gets the focus back when the route goes. */
   restoreFocus: Element | null = null;
   private wasRemoved = false;
+  private readonly removalListeners = new Set<() => void>();
+  private removalTold = false;
 
   constructor(
     readonly build: () => VNode,
@@ -53,6 +55,23 @@ export class Route {
   /** @internal */
   markRemoved(): void {
     this.wasRemoved = true;
+  }
+
+  /**
+   * Calls `listener` when the view takes the route off the screen: its screen is done with then,
+   * though a page's elements may stay a little longer, hidden (see `NavigatorView`).
+   */
+  onRemoved(listener: () => void): () => void {
+    this.removalListeners.add(listener);
+    return () => void this.removalListeners.delete(listener);
+  }
+
+  /** @internal Called by the view, once, when it no longer shows the removed route. */
+  tellRemoved(): void {
+    if (this.removalTold) return;
+    this.removalTold = true;
+    for (const listener of [...this.removalListeners]) listener();
+    this.removalListeners.clear();
   }
 }
 
@@ -225,30 +244,106 @@ export function useRoute(): Route {
 }
 
 /**
+ * How long a removed page's elements stay in the document, hidden, after its screen has been
+ * disposed. Taking a page apart (its loader frame above all) costs a slow box tens of
+ * milliseconds on the thread that also starts the next screen's player; a moment later, with the
+ * picture playing, the same work goes unseen.
+ */
+export const REMOVED_PAGE_LINGER_MS = 1000;
+
+/**
+ * The routes to render: the stack, and removed pages still lingering where they stood, so that no
+ * element moves in the document (a frame that moves reloads its page). A route new to the stack
+ * goes after the one below it and after the lingering pages that follow that one.
+ */
+export function routesToRender(
+  previous: readonly Route[],
+  stack: readonly Route[],
+  lingers: (route: Route) => boolean,
+): Route[] {
+  const inStack = new Set(stack);
+  const result = previous.filter((route) => inStack.has(route) || (route.isRemoved && lingers(route)));
+  const placed = new Set(result);
+  for (let i = 0; i < stack.length; i++) {
+    const route = stack[i];
+    if (placed.has(route)) continue;
+    let at = i === 0 ? 0 : result.indexOf(stack[i - 1]) + 1;
+    while (at < result.length && !inStack.has(result[at])) at++;
+    result.splice(at, 0, route);
+    placed.add(route);
+  }
+  return result;
+}
+
+/**
  * Renders the stack: pages below the top one stay mounted (their state and scroll kept), inert.
  * Every route pushed from the first render on is shown, also one pushed before the view listens.
+ * A removed route's screen is disposed at the view's next render, before any screen that came with
+ * the change is made; a removed page's elements then linger hidden for `REMOVED_PAGE_LINGER_MS`.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
   useChanges(navigator);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const rendered = useRef<readonly Route[]>([]);
+  const removedAt = useRef(new Map<Route, number>());
+  const built = useRef(new Map<Route, VNode>());
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const routes = navigator.routes;
-  let topPage = 0;
-  routes.forEach((route, i) => {
-    if (route.kind === 'page') topPage = i;
+  const now = Date.now();
+  const list = routesToRender(rendered.current, routes, (route) => {
+    if (route.kind !== 'page') return false;
+    const since = removedAt.current.get(route) ?? now;
+    removedAt.current.set(route, since);
+    return now - since < REMOVED_PAGE_LINGER_MS;
   });
+  // In the render, not an effect: the children's layout effects (a new screen's start among them)
+  // run before this view's, and the old screen must be done first.
+  for (const route of rendered.current) if (route.isRemoved) route.tellRemoved();
+  for (const route of list) if (route.isRemoved) route.tellRemoved();
+  for (const route of removedAt.current.keys()) if (!list.includes(route)) removedAt.current.delete(route);
+  rendered.current = list;
+  // A removed page keeps the content it was last given, the same object, which the renderer skips:
+  // a disposed screen is not rendered again.
+  const contentOf = (route: Route): VNode => {
+    const last = built.current.get(route);
+    if (route.isRemoved && last) return last;
+    const content = route.build();
+    built.current.set(route, content);
+    return content;
+  };
+  for (const route of built.current.keys()) if (!list.includes(route)) built.current.delete(route);
+  useLayoutEffect(() => {
+    if (timer.current !== undefined || removedAt.current.size === 0) return;
+    const first = Math.min(...removedAt.current.values());
+    timer.current = setTimeout(
+      () => {
+        timer.current = undefined;
+        rerender(undefined);
+      },
+      Math.max(0, first + REMOVED_PAGE_LINGER_MS - Date.now()),
+    );
+  });
+  useLayoutEffect(() => () => clearTimeout(timer.current), []);
+  let topPage = 0;
+  list.forEach((route, i) => {
+    if (route.kind === 'page' && !route.isRemoved) topPage = i;
+  });
+  const top = navigator.top;
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((route, i) => (
+      {list.map((route, i) => (
         <RouteContext.Provider key={route.key} value={route}>
           {route.kind === 'page' ? (
             <PageFrame
               hidden={i < topPage}
-              inert={i < routes.length - 1}
-              animate={i > 0 && route.options.transition !== false}
+              removed={route.isRemoved}
+              inert={route !== top}
+              animate={routes.indexOf(route) > 0 && route.options.transition !== false}
             >
-              {route.build()}
+              {contentOf(route)}
             </PageFrame>
           ) : (
-            <DialogFrame navigator={navigator} route={route} inert={i < routes.length - 1}>
+            <DialogFrame navigator={navigator} route={route} inert={route !== top}>
               {route.build()}
             </DialogFrame>
           )}
@@ -260,14 +355,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
 
 function PageFrame(props: {
   hidden: boolean;
+  /** Removed, lingering: out of the layout and of every query (no `vx-page` class). */
+  removed: boolean;
   inert: boolean;
   animate: boolean;
   children: ComponentChildren;
 }): VNode {
-  const className =
-    'vx-page' + (props.animate ? ' vx-page-enter' : '') + (props.hidden ? ' vx-page-covered' : '');
+  const className = props.removed
+    ? 'vx-page-removed'
+    : 'vx-page' + (props.animate ? ' vx-page-enter' : '') + (props.hidden ? ' vx-page-covered' : '');
   return (
-    <div class={className} inert={props.inert} aria-hidden={props.hidden ? 'true' : undefined}>
+    <div
+      class={className}
+      inert={props.inert}
+      aria-hidden={props.hidden || props.removed ? 'true' : undefined}
+    >
       {props.children}
     </div>
   );

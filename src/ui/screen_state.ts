@@ -1,4 +1,5 @@
-import { useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { useContext, useLayoutEffect, useReducer, useState } from 'preact/hooks';
+import { RouteContext } from './navigator.tsx';
 
 /**
  * The changing state of a screen: a plain object with the fields and operations of the screen,
@@ -57,15 +58,23 @@ export abstract class ScreenState {
 
 /**
  * Creates the screen's state once, calls `initState` after the first render has been committed and
- * `dispose` when the view goes away.
+ * `dispose` when the view goes away or its route is removed, whichever comes first.
  */
 export function useScreenState<S extends ScreenState>(create: () => S): S {
   const [state] = useState(create);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const route = useContext(RouteContext);
   useLayoutEffect(() => {
     state.attachView(() => rebuild(undefined));
     state.initState();
-    return () => state.dispose();
+    const disposeOnce = (): void => {
+      if (state.mounted) state.dispose();
+    };
+    const stopListening = route?.onRemoved(disposeOnce);
+    return () => {
+      stopListening?.();
+      disposeOnce();
+    };
     // The state object lives exactly as long as the view.
   }, [state]);
   // After the children's layout effects: the rows a rebuild made are attached by now.
