@@ -110,7 +110,8 @@ test.describe('the viewer’s own rows', () => {
     expect(await categoryTitles(page)).toEqual(OPERATOR_CATEGORIES);
 
     await openChannel(page, 'CCTV-3 综艺');
-    const button = page.locator('.vx-play-favourite-button');
+    // In a shown page: a page just closed lingers hidden for a moment, with its button.
+    const button = page.locator('.vx-page .vx-play-favourite-button');
     await expect(page.getByRole('button', { name: '全屏' })).toBeFocused();
     await page.keyboard.press('ArrowLeft');
     await expect(button).toBeFocused();

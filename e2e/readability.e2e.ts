@@ -8,7 +8,7 @@ const categoryRows = (page: Page) => page.getByRole('listbox', { name: '分类' 
 const channelRows = (page: Page) => page.getByRole('listbox', { name: '频道' }).getByRole('option');
 const fullScreenButton = (page: Page) => page.getByRole('button', { name: '全屏' });
 const backArrow = (page: Page) => page.getByRole('button', { name: '返回' });
-const favouriteButton = (page: Page) => page.locator('.vx-play-favourite-button');
+const favouriteButton = (page: Page) => page.locator('.vx-page .vx-play-favourite-button');
 
 // --- Sizes -----------------------------------------------------------------------------------------
 
