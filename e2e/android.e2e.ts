@@ -170,10 +170,15 @@ test.describe('inside the Android shell', () => {
     await expect(page.getByRole('option', { name: '央视频道' })).toBeFocused();
     await remote.press('ArrowRight');
     await expect(channel).toBeFocused();
-    await remote.press('ContextMenu');
+    // MENU as the shell forwards it to the page.
+    await shell.key('ContextMenu');
     await expect(page.locator('.vx-snackbar-text')).toHaveText('已收藏 ' + CHANNEL);
     await channel.click();
     await expect(title(page)).toHaveText(CHANNEL);
+    await shell.key('ContextMenu');
+    await expect(page.locator('.vx-snackbar-text')).toHaveText('已取消收藏 ' + CHANNEL);
+    await shell.key('ContextMenu');
+    await expect(page.locator('.vx-page .vx-play-favourite-button')).toHaveText('已收藏');
     await waitForPicture(page);
     await shell.back();
     await expect(title(page)).toHaveText('VexmoorTV');
