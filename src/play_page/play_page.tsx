@@ -381,14 +381,6 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     return this._videoController?.isInitialized ? this._videoController : undefined;
   }
 
-  get webView(): WebViewController | undefined {
-    return this._webViewController;
-  }
-
-  get showControls(): boolean {
-    return this._showControls;
-  }
-
   get paused(): boolean {
     return this.pausedByViewer;
   }

@@ -15,9 +15,9 @@ export interface PlayViewModel {
   readonly layout: PlayLayout;
   /** The player once it is initialised; absent before that, and when there is none. */
   readonly readyPlayer: VideoPlayer | undefined;
-  readonly webView: WebViewController | undefined;
+  readonly _webViewController: WebViewController | undefined;
   /** Whether the full-screen layout shows its back button. */
-  readonly showControls: boolean;
+  readonly _showControls: boolean;
   /** Paused by the viewer: the picture shows the pause mark. */
   readonly paused: boolean;
   /** The title bar's back arrow. */
@@ -62,7 +62,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
             )}
           </div>
           <div class="vx-play-tap-layer" onClick={() => model.onTapLayer()} />
-          {model.showControls && (
+          {model._showControls && (
             <button
               type="button"
               class="vx-play-full-back"
@@ -104,7 +104,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
             </Centered>
           )}
         </div>
-        <WebViewArea controller={model.webView} />
+        <WebViewArea controller={model._webViewController} />
       </main>
     </div>
   );
