@@ -1,3 +1,6 @@
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { cssProblemsOf, syntaxErrorOf } from './check_build_syntax.ts';
 
@@ -53,4 +56,43 @@ describe('the Chrome 64 CSS check', () => {
       '@supports (width:min(1px,2px)){.d{width:min(1px,2px)}@media (x){.e{gap:1px}}}.f{top:0}';
     expect(cssProblemsOf(css)).toEqual([]);
   });
+});
+
+// The build's own check runs after the build (npm test); these two read the sources, so that the
+// unit tests already refuse what Chrome 64 lacks.
+describe("the app's sources for Chrome 64", () => {
+  it('hold no CSS that Chrome 64 drops', () => {
+    const sheets = readdirSync('src', { recursive: true, encoding: 'utf8' }).filter((file) =>
+      file.endsWith('.css'),
+    );
+    expect(sheets.length).toBeGreaterThan(0);
+    const problems = sheets.flatMap((file) =>
+      cssProblemsOf(readFileSync(path.join('src', file), 'utf8'), false).map(
+        (problem) => `${file}: ${problem}`,
+      ),
+    );
+    expect(problems).toEqual([]);
+  });
+
+  it("use only ES2018's library (tsconfig.compat.json): no at(), flat(), replaceAll() and the like", () => {
+    const config = ts.getParsedCommandLineOfConfigFile(
+      'tsconfig.compat.json',
+      {},
+      {
+        ...ts.sys,
+        onUnRecoverableConfigFileDiagnostic: (diagnostic) => {
+          throw new Error(ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n'));
+        },
+      },
+    );
+    if (!config) throw new Error('tsconfig.compat.json could not be read');
+    const program = ts.createProgram(config.fileNames, config.options);
+    const errors = ts.getPreEmitDiagnostics(program).map((diagnostic) => {
+      const where = diagnostic.file
+        ? `${diagnostic.file.fileName}:${diagnostic.file.getLineAndCharacterOfPosition(diagnostic.start ?? 0).line + 1}: `
+        : '';
+      return where + ts.flattenDiagnosticMessageText(diagnostic.messageText, '\n');
+    });
+    expect(errors).toEqual([]);
+  }, 60_000);
 });

@@ -77,6 +77,9 @@ const NEWER_CSS: readonly (readonly [RegExp, string])[] = [
   [/\benv\(/, 'env() (Chrome 69): read it into a custom property inside @supports (app.css)'],
   [/\bcolor-mix\(/, 'color-mix() (Chrome 111): inside @supports'],
   [/:(?:is|where|has)\(/, ':is()/:where()/:has() (Chrome 88 and later): spell the selectors out'],
+];
+/** What the build's minifier lowers for Chrome 64, so only the built CSS must be free of it. */
+const LOWERED_CSS: readonly (readonly [RegExp, string])[] = [
   [
     /:focus-visible[^{]*,|,[^{}]*:focus-visible/,
     ':focus-visible in a selector list (Chrome 86): a rule of its own',
@@ -100,10 +103,13 @@ function outsideSupports(css: string): string {
   return out + css.slice(at);
 }
 
-/** What in stylesheet `css` Chrome 64 would drop, each with an excerpt. */
-export function cssProblemsOf(css: string): string[] {
-  const plain = outsideSupports(css);
-  return NEWER_CSS.flatMap(([pattern, what]) => {
+/**
+ * What in stylesheet `css` Chrome 64 would drop, each with an excerpt; `built` false for a source
+ * stylesheet, which the build's minifier lowers further.
+ */
+export function cssProblemsOf(css: string, built = true): string[] {
+  const plain = outsideSupports(css.replace(/\/\*[\s\S]*?\*\//g, ''));
+  return [...NEWER_CSS, ...(built ? LOWERED_CSS : [])].flatMap(([pattern, what]) => {
     const match = pattern.exec(plain);
     if (!match) return [];
     const excerpt = plain.slice(Math.max(0, match.index - 40), match.index + 40).replace(/\s+/g, ' ');

@@ -5,7 +5,6 @@ cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh all
 
 echo "== Type check";   npx tsc --noEmit -p tsconfig.json
-echo "== ES2018 library (Chrome 64)"; npx tsc --noEmit -p tsconfig.compat.json
 echo "== Lint";         npx eslint . --max-warnings=0
 echo "== Imports";      node --import tsx scripts/check_imports.ts
 echo "== Format";       npx prettier --check . --log-level=warn
