@@ -14,21 +14,32 @@ export function parseKeptNames(markdown: string): Set<string> {
   return names;
 }
 
-/** Each `_`-name that the module uses, declared or referred to, with the line of its first use. */
-export function underscoreNames(fileName: string, text: string): Map<string, number> {
+export interface UnderscoreNames {
+  /** Each `_`-name that the module uses, declared or referred to, with the line of its first use. */
+  readonly used: Map<string, number>;
+  /** Those declared as a parameter or a variable, with the line: never a kept name, which names a class or member. */
+  readonly locals: Map<string, number>;
+}
+
+export function underscoreNames(fileName: string, text: string): UnderscoreNames {
   const kind = fileName.endsWith('.tsx') ? ts.ScriptKind.TSX : ts.ScriptKind.TS;
   const source = ts.createSourceFile(fileName, text, ts.ScriptTarget.Latest, true, kind);
-  const found = new Map<string, number>();
+  const used = new Map<string, number>();
+  const locals = new Map<string, number>();
   const visit = (node: ts.Node): void => {
     if ((ts.isIdentifier(node) || ts.isPrivateIdentifier(node)) && node.text.startsWith('_')) {
-      if (!found.has(node.text)) {
-        found.set(node.text, source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1);
-      }
+      const line = source.getLineAndCharacterOfPosition(node.getStart(source)).line + 1;
+      if (!used.has(node.text)) used.set(node.text, line);
+      const parent = node.parent;
+      const local =
+        (ts.isParameter(parent) || ts.isVariableDeclaration(parent) || ts.isBindingElement(parent)) &&
+        parent.name === node;
+      if (local && !locals.has(node.text)) locals.set(node.text, line);
     }
     ts.forEachChild(node, visit);
   };
   visit(source);
-  return found;
+  return { used, locals };
 }
 
 /** One line per fault, saying what to do. `modules` maps a path under src/ to its text. */
@@ -36,10 +47,19 @@ export function keptNameFaults(kept: ReadonlySet<string>, modules: ReadonlyMap<s
   const faults: string[] = [];
   const used = new Set<string>();
   for (const [file, text] of modules) {
-    for (const [name, line] of underscoreNames(file, text)) {
+    const names = underscoreNames(file, text);
+    for (const [name, line] of names.used) {
       used.add(name);
-      if (kept.has(name)) continue;
+      if (kept.has(name) && !names.locals.has(name)) continue;
       const plain = name.replace(/^_+/, '') || 'a plain name';
+      const local = names.locals.get(name);
+      if (kept.has(name) && local !== undefined) {
+        faults.push(
+          `src/${file}:${local}: the parameter or variable \`${name}\` borrows a kept name, which names only ` +
+            `a class or a member: call it \`${plain}\`.`,
+        );
+        continue;
+      }
       faults.push(
         `src/${file}:${line}: \`${name}\` is not a kept name (${keptNamesFile}). A leading \`_\` marks only ` +
           `names kept from the system's design: write a private member as \`private ${plain}\`, leave an ` +
