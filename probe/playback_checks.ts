@@ -3,7 +3,8 @@
 import { checkoutUrlOf } from '../src/config/endpoints.ts';
 import type { Item } from '../src/records/catalogue.ts';
 import type { NodeTransportResponse } from '../src/platform/node/http_transport.ts';
-import { isHlsUrl } from '../src/platform/web/hls_url.ts';
+import { engineFor, kindFromAnswer, kindFromUrl } from '../src/platform/web/video/engine_choice.ts';
+import type { StreamKind, StreamVerdict } from '../src/platform/web/video/engine_choice.ts';
 import { heartbeatBody, streamUrlOf, videoRequestHeaders } from '../src/play_page/requests.ts';
 import { describeError } from '../src/lib/errors.ts';
 import type { ApiResponse } from '../src/services/http_client.ts';
@@ -236,8 +237,42 @@ function contentType(response: NodeTransportResponse): string {
   return response.headers.get('content-type') ?? 'no Content-Type';
 }
 
+const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
+  hls: 'HLS',
+  dash: 'DASH',
+  mpegts: 'MPEG-TS',
+  flv: 'FLV',
+  progressive: 'a media file',
+};
+
+/** What the app takes the stream for, by the same rule as its player: URL first, then the answer. */
+function appVerdict(streamUrl: string, response: NodeTransportResponse): StreamVerdict {
+  const byUrl = kindFromUrl(streamUrl, streamUrl);
+  if (byUrl) return { kind: byUrl, by: 'its extension' };
+  return kindFromAnswer({
+    contentType: response.headers.get('content-type') ?? undefined,
+    firstBytes: response.body,
+  });
+}
+
+/** "played as MPEG-TS (by its extension) with mpegts.js", as a note for the stream line. */
+function engineNote(verdict: Extract<StreamVerdict, { by: string }>): string {
+  const kind = verdict.kind;
+  const engine =
+    kind === 'hls'
+      ? "hls.js (on Android and in browsers without HLS of their own; else the browser's own)"
+      : engineFor(kind, { nativeHls: false }) === 'native'
+        ? "the browser's own player"
+        : engineFor(kind, { nativeHls: false });
+  return `the app plays it as ${KIND_NAMES[kind]} (by ${verdict.by}) with ${engine}`;
+}
+
 function playlistText(response: NodeTransportResponse): string {
   return new TextDecoder('utf-8').decode(response.body);
+}
+
+function bodyText(response: NodeTransportResponse): string {
+  return JSON.stringify(playlistText(response).slice(0, 40));
 }
 
 /** The stream as the player fetches it: the playlist (through a variant), its first segment. */
@@ -248,7 +283,7 @@ async function checkStream(
   streamUrl: string,
 ): Promise<StreamSample | undefined> {
   const fields = { id: 'stream', title: 'stream', channelId };
-  const needs = '200 and HLS or media, for the player’s Referer and User-Agent';
+  const needs = '200 and a stream the app recognises, for the player’s Referer and User-Agent';
   const transport = ctx.services.streamTransport;
   const headers = videoRequestHeaders(ctx.baseUrl);
   const fetchStream = (url: string) => transport.send({ method: 'GET', url, headers });
@@ -283,23 +318,38 @@ async function checkStream(
     lines.fail({ ...fields, seen: `${response.status} ${contentType(response)} from ${streamUrl}`, needs });
     return undefined;
   }
-  let playlist = parsePlaylist(playlistText(response));
+  const verdict = appVerdict(streamUrl, response);
+  if (verdict.kind === undefined) {
+    lines.fail({
+      ...fields,
+      seen: `not a stream the app recognises (${verdict.seen}): it logs “Stream not recognised” and shows no picture`,
+      needs,
+    });
+    return undefined;
+  }
+  notes.push(engineNote(verdict));
+  let playlist = verdict.kind === 'hls' ? parsePlaylist(playlistText(response)) : undefined;
+  if (verdict.kind === 'hls' && playlist === undefined) {
+    lines.fail({ ...fields, seen: `${notes[0]}, but its body is no playlist: ${bodyText(response)}`, needs });
+    return undefined;
+  }
   if (playlist === undefined) {
     const media = sniffMedia(response.body);
-    const seen = `${contentType(response)}, ${media.container}: ${media.detail}; first byte in ${formatMs(firstByte)}`;
-    if (media.hasMedia) lines.pass({ ...fields, seen: `a media file, ${seen}`, needs });
-    else lines.fail({ ...fields, seen: `neither an HLS playlist nor media: ${seen}`, needs });
+    const engine = notes[0];
+    if (verdict.kind === 'flv' || verdict.kind === 'dash') {
+      const seen = `${engine}; ${contentType(response)}; first byte in ${formatMs(firstByte)}`;
+      lines.pass({ ...fields, seen, needs });
+      return { playlistUrl: streamUrl, segmentUrl: undefined };
+    }
+    const seen = `${engine}; ${contentType(response)}, ${media.container}: ${media.detail}; first byte in ${formatMs(firstByte)}`;
+    if (media.hasMedia) lines.pass({ ...fields, seen, needs });
+    else lines.fail({ ...fields, seen: `${seen}: no media a player knows`, needs });
     return { playlistUrl: streamUrl, segmentUrl: undefined };
   }
 
   if (!HLS_CONTENT_TYPES.has(contentType(response).split(';')[0].trim().toLowerCase())) {
     warn(
       `playlist labelled ${contentType(response)}, which players may refuse (application/vnd.apple.mpegurl)`,
-    );
-  }
-  if (!isHlsUrl(streamUrl, ctx.baseUrl)) {
-    warn(
-      'the web build takes HLS only from a path ending in .m3u8; browsers without HLS of their own get no picture',
     );
   }
   let playlistUrl = streamUrl;

@@ -2,17 +2,34 @@ import { ignoreFailure } from '../../../lib/errors.ts';
 import type { DevLog, VideoPlayer } from '../../types.ts';
 import { debugCounters } from '../debug.ts';
 import type { Engine } from './engine.ts';
+import { engineFor, kindFromAnswer, kindFromUrl } from './engine_choice.ts';
+import type { EngineName, StreamKind, StreamVerdict } from './engine_choice.ts';
+import { fetchFirstAnswer } from './first_answer.ts';
 import type { MediaRoute, MediaRouter } from './media_route.ts';
 import { Pipeline } from './pipeline.ts';
-import { StreamRecovery } from './recovery.ts';
+import { seconds, StreamRecovery } from './recovery.ts';
+import { retryDelayMs } from './stream_recovery.ts';
+import { NamedTimers } from './timers.ts';
 import type { PipelineReports, RecoveryHost } from './recovery.ts';
 
 // Page scripts may not set these; the browser refuses them (with a console error per request), so
 // they are not even tried. A native binding sends them.
 const forbiddenHeaders = new Set(['referer', 'user-agent']);
 
-/** Picks and loads the engine for a stream, given the route its requests take (if any). */
-export type EngineLoader = (url: string, route: MediaRoute | undefined) => Promise<Engine>;
+/** The engines a player may use, each loaded when a stream first needs it. */
+export interface Engines {
+  /** Whether HLS may play in the browser's own player. */
+  readonly nativeHls: boolean;
+  load(kind: StreamKind, name: EngineName): Promise<Engine>;
+}
+
+const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
+  hls: 'HLS',
+  dash: 'DASH',
+  mpegts: 'MPEG-TS',
+  flv: 'FLV',
+  progressive: 'a media file',
+};
 
 function released(): Error {
   return new Error('The player has been released');
@@ -30,13 +47,16 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
   private initializing: Promise<void> | undefined;
   private settleReady: { resolve: () => void; reject: (error: Error) => void } | undefined;
   private released = false;
+  /** Ends what set-up waits for (the first answer, its back-off) once the player is released. */
+  private readonly setUpAbort = new AbortController();
+  private readonly timers = new NamedTimers<'firstAnswer'>();
   wantsPlaying = false;
   private muted = false;
 
   constructor(
     private readonly url: string,
     private readonly headers: ReadonlyMap<string, string>,
-    private readonly loadEngine: EngineLoader,
+    private readonly engines: Engines,
     readonly log: DevLog,
     private readonly router: MediaRouter | undefined,
   ) {
@@ -68,12 +88,69 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
       }
       this.route = route;
     }
-    const engine = await this.loadEngine(this.url, this.route);
+    const engine = await this.chooseEngine();
     if (this.released) throw released();
     this.engine = engine;
     const ready = new Promise<void>((resolve, reject) => (this.settleReady = { resolve, reject }));
     this.recovery.start();
     await ready;
+  }
+
+  /** The engine for what the stream is: by its URL, else by its first answer. */
+  private async chooseEngine(): Promise<Engine> {
+    const byUrl = kindFromUrl(this.url, window.location.href);
+    const verdict: StreamVerdict = byUrl ? { kind: byUrl, by: 'its extension' } : await this.askKind();
+    if (this.released) throw released();
+    if (verdict.kind === undefined) {
+      const line = `Stream not recognised: ${verdict.seen}, ${this.url}`;
+      this.log.log(line);
+      throw new Error(line);
+    }
+    const name = engineFor(verdict.kind, { nativeHls: this.engines.nativeHls });
+    this.log.log(`Stream is ${KIND_NAMES[verdict.kind]} (by ${verdict.by}); playing it with ${name}`);
+    return this.engines.load(verdict.kind, name);
+  }
+
+  /**
+   * Asks for the stream and judges its first answer. An error status is retried with back-off for
+   * as long as the player lives, as any failing stream request is; no readable answer at all (a
+   * cross-origin stream without CORS, which a page may not read but a `<video>` may play) leaves
+   * the stream to the browser's own player.
+   */
+  private async askKind(): Promise<StreamVerdict> {
+    const signal = this.setUpAbort.signal;
+    for (let failures = 1; ; failures++) {
+      let answer;
+      try {
+        answer = await fetchFirstAnswer(this.url, this.pageHeaders(), this.route, signal);
+      } catch (error) {
+        if (this.released) throw released();
+        this.log.log(
+          `Stream request failed: ${error instanceof Error ? error.message : String(error)}, ${this.url}; leaving the stream to the browser's own player`,
+        );
+        return { kind: 'progressive', by: 'no answer the page may read' };
+      }
+      if (this.released) throw released();
+      if (answer.status >= 200 && answer.status < 300) {
+        const verdict = kindFromAnswer(answer);
+        const redirected = answer.url !== this.url ? `, from ${answer.url}` : '';
+        return verdict.kind ? { kind: verdict.kind, by: verdict.by + redirected } : verdict;
+      }
+      const delay = retryDelayMs(failures);
+      this.log.log(
+        `Stream request failed: HTTP ${answer.status}, ${this.url}; retrying in ${seconds(delay)}`,
+      );
+      await new Promise<void>((resolve, reject) => {
+        this.timers.set('firstAnswer', delay, resolve);
+        signal.addEventListener('abort', () => reject(released()), { once: true });
+      });
+    }
+  }
+
+  /** The headers the page may set itself: none on a route, which carries them all. */
+  private pageHeaders(): [string, string][] {
+    if (this.route) return [];
+    return [...this.headers].filter(([name]) => !forbiddenHeaders.has(name.toLowerCase()));
   }
 
   async play(): Promise<void> {
@@ -111,6 +188,8 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
     if (__VEXMOOR_TEST_BUILD__) debugCounters.livePlayers--;
     this.settleReady?.reject(released());
     this.settleReady = undefined;
+    this.timers.clearAll();
+    this.setUpAbort.abort();
     this.recovery.release();
     this.route?.close();
     this.route = undefined;
@@ -141,17 +220,12 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
   }
 
   makePipeline(reports: PipelineReports<Pipeline>): Pipeline {
-    const route = this.route;
-    // A route carries every header itself; otherwise the page adds what it may.
-    const headers = route
-      ? []
-      : [...this.headers].filter(([name]) => !forbiddenHeaders.has(name.toLowerCase()));
     if (!this.engine) throw new Error('No engine yet');
     return new Pipeline(reports, {
       engine: this.engine,
       url: this.url,
-      headers,
-      route,
+      headers: this.pageHeaders(),
+      route: this.route,
       log: this.log,
       muted: this.muted,
       autoplay: this.wantsPlaying,

@@ -1,0 +1,98 @@
+import shaka from 'shaka-player/dist/shaka-player.dash.js';
+import type { Engine, EngineSession, RequestKind } from './engine.ts';
+
+// Every manifest and segment request is retried, with back-off, for as long as the player lives,
+// as hls.js's are: a live source that fails for a while comes back.
+const retryForever: shaka.extern.RetryParameters = {
+  maxAttempts: Number.POSITIVE_INFINITY,
+  baseDelay: 1000,
+  backoffFactor: 2,
+  fuzzFactor: 0.2,
+  timeout: 30_000,
+  stallTimeout: 0,
+  connectionTimeout: 0,
+};
+
+let polyfilled = false;
+
+function requestKind(type: shaka.net.NetworkingEngine.RequestType): RequestKind {
+  return type === shaka.net.NetworkingEngine.RequestType.MANIFEST ? 'playlist' : 'segment';
+}
+
+function describeShakaError(error: unknown): string {
+  if (error instanceof shaka.util.Error) {
+    const data = error.data as unknown[];
+    // Network errors carry the URI first and the HTTP status second.
+    const uri = typeof data[0] === 'string' ? data[0] : undefined;
+    const status = typeof data[1] === 'number' ? `HTTP ${data[1]}` : undefined;
+    return [`shaka error ${error.code}`, status, uri].filter(Boolean).join(', ');
+  }
+  return String(error);
+}
+
+/**
+ * MPEG-DASH through shaka-player's DASH-only build: live (dynamic) manifests and on-demand ones,
+ * with its requests retried for ever and sent through the route where there is one.
+ */
+export const dashEngine: Engine = {
+  name: 'shaka-player',
+  load({ video, url, headers, route, events }): EngineSession {
+    if (!polyfilled) {
+      shaka.polyfill.installAll();
+      polyfilled = true;
+    }
+    if (!shaka.Player.isBrowserSupported()) throw new Error('This browser cannot play DASH');
+    let player: shaka.Player | undefined = new shaka.Player();
+    player.configure({
+      manifest: { retryParameters: retryForever },
+      streaming: { retryParameters: retryForever },
+    });
+    const network = player.getNetworkingEngine();
+    network?.registerRequestFilter((_type, request) => {
+      for (const [name, value] of headers) request.headers[name] = value;
+      if (route) request.uris = request.uris.map((uri) => route.urlFor(uri));
+    });
+    network?.registerResponseFilter((type, response) => {
+      if (route) {
+        // Relative addresses in the manifest resolve against the media URL, never the route's.
+        const answered = route.answeredUrl({
+          getResponseHeader: (name) => response.headers[name.toLowerCase()] ?? null,
+        });
+        response.uri = answered ?? response.originalUri;
+      }
+      events.requestAnswered(requestKind(type));
+    });
+    (network as unknown as EventTarget | null)?.addEventListener('retry', (event) => {
+      const error = (event as Event & { error?: unknown }).error;
+      events.requestFailed(describeShakaError(error), 'segment');
+    });
+    player.addEventListener('error', (event) => {
+      const error = (event as Event & { detail?: unknown }).detail;
+      // What it recovers from by itself is not a failure of the stream.
+      if (error instanceof shaka.util.Error && error.severity !== shaka.util.Error.Severity.CRITICAL) return;
+      events.broken(describeShakaError(error), 'reload');
+    });
+    const started = player;
+    started
+      .attach(video)
+      .then(() => player === started && started.load(url))
+      .catch((error: unknown) => {
+        if (player === started) events.broken(describeShakaError(error), 'reload');
+      });
+    return {
+      retriesRequests: true,
+      restartLoad() {
+        player?.retryStreaming();
+      },
+      recoverMedia() {
+        player?.retryStreaming();
+      },
+      destroy() {
+        const ending = player;
+        player = undefined;
+        // It stops its requests and timers at once; the promise only says when all is let go.
+        ending?.destroy().catch(() => {});
+      },
+    };
+  },
+};
