@@ -25,11 +25,16 @@ function contentSecurityPolicyPlugin(): Plugin {
     apply: 'build',
     configResolved(config) {
       env = config.env;
+      // Streams and icons may come from any web origin now, so this setting has no job left.
+      if (env.VEXMOOR_MEDIA_ORIGINS) {
+        config.logger.warn(
+          'VEXMOOR_MEDIA_ORIGINS is no longer read: streams and icons load from any origin.',
+        );
+      }
     },
     transformIndexHtml(html) {
       const policy = contentSecurityPolicy({
         baseUrl: env.VEXMOOR_BASE_URL ?? '',
-        mediaOrigins: (env.VEXMOOR_MEDIA_ORIGINS ?? '').split(/\s+/).filter(Boolean),
         firebase: isAnalyticsConfigured({
           apiKey: env.VEXMOOR_FIREBASE_API_KEY ?? '',
           appId: env.VEXMOOR_FIREBASE_APP_ID ?? '',

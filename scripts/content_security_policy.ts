@@ -1,28 +1,22 @@
 // The Content Security Policy that the build writes into index.html: a meta element, because the
 // build is served by any static server (and from an Android or webOS package), whose headers it
-// does not choose. It allows what the app needs and nothing else; no inline script is ever allowed.
+// does not choose. Scripts come from the app alone, never inline: that is what stops injected
+// script. Images, media and the media engines' requests may come from any web origin, because the
+// operator's catalogue and checkout name them (a CDN's edges, icons on any host), no build can
+// know them all, and none of them can run script here.
 
 export interface PolicySettings {
-  /** The operator service's origin (VEXMOOR_BASE_URL): API, loader page, streams and icons. */
+  /** The operator service's origin (VEXMOOR_BASE_URL): the API and the loader page. */
   readonly baseUrl: string;
-  /** Further origins that streams and channel icons come from (a CDN's), if any. */
-  readonly mediaOrigins?: readonly string[];
   /** Whether the build sends its start event to Firebase Analytics. */
   readonly firebase: boolean;
 }
 
-/** What the Firebase Analytics web SDK loads and talks to: its config, its installations, gtag. */
-const FIREBASE = {
-  script: ['https://*.googletagmanager.com'],
-  img: ['https://*.google-analytics.com', 'https://*.googletagmanager.com'],
-  connect: [
-    'https://firebase.googleapis.com',
-    'https://firebaseinstallations.googleapis.com',
-    'https://*.google-analytics.com',
-    'https://*.analytics.google.com',
-    'https://*.googletagmanager.com',
-  ],
-};
+/** What the Firebase Analytics web SDK loads as script (its images and requests are web ones). */
+const FIREBASE_SCRIPT = ['https://*.googletagmanager.com'];
+
+/** Any web origin: plain http too, since many operators' CDNs serve it. */
+const WEB = ['https:', 'http:'];
 
 /** `text` as a bare origin (scheme, host, port); anything else is a build error. */
 export function originOf(text: string, setting: string): string {
@@ -40,21 +34,17 @@ export function originOf(text: string, setting: string): string {
 
 export function contentSecurityPolicy(settings: PolicySettings): string {
   const service = settings.baseUrl === '' ? [] : [originOf(settings.baseUrl, 'VEXMOOR_BASE_URL')];
-  const media = [
-    ...service,
-    ...(settings.mediaOrigins ?? []).map((origin) => originOf(origin, 'VEXMOOR_MEDIA_ORIGINS')),
-  ];
-  const firebase = settings.firebase ? FIREBASE : { script: [], img: [], connect: [] };
   const directives: [string, ...string[]][] = [
     ['default-src', "'none'"],
-    ['script-src', "'self'", ...firebase.script],
+    ['script-src', "'self'", ...(settings.firebase ? FIREBASE_SCRIPT : [])],
     ['style-src', "'self'"],
     // data: for the images the style sheets carry (masks) and that a catalogue may give as icons.
-    ['img-src', "'self'", 'data:', ...media, ...firebase.img],
-    // blob: is hls.js's MediaSource. 'self': the Android shell routes media through the app's origin.
-    ['media-src', "'self'", 'blob:', ...media],
-    // The API, and hls.js's playlist and segment requests.
-    ['connect-src', "'self'", ...media, ...firebase.connect],
+    ['img-src', "'self'", 'data:', ...WEB],
+    // blob: is the media engines' MediaSource. 'self': the Android shell routes media through the
+    // app's origin.
+    ['media-src', "'self'", 'blob:', ...WEB],
+    // The API, the engines' playlist, manifest, segment and stream requests, and analytics.
+    ['connect-src', "'self'", ...WEB],
     // hls.js demuxes in a worker that it makes from a blob.
     ['worker-src', 'blob:'],
     // The service's loader page.
