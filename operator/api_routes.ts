@@ -12,6 +12,7 @@ import {
   type ServiceState,
 } from './http.ts';
 import type { Scenarios } from './scenarios.ts';
+import { liveStreamUrl } from './stream_kinds.ts';
 import { verifySignature } from './signature.ts';
 import { versionAnnouncement } from './version.ts';
 
@@ -88,7 +89,9 @@ function checkoutReply(request: RecordedRequest, service: ServiceState): Reply {
   if (!signed(request, service) && scenario !== 'acceptsUnsigned') return INVALID_SIGNATURE;
   const channelId = new URLSearchParams(request.query).get('channelId') ?? '';
   const streamUrl = (kind: 'live' | 'stall') =>
-    `${service.origin}/${kind}/${encodeURIComponent(channelId)}/index.m3u8`;
+    kind === 'live'
+      ? liveStreamUrl(service, channelId)
+      : `${service.origin}/stall/${encodeURIComponent(channelId)}/index.m3u8`;
   switch (scenario) {
     case 'ok':
     case 'acceptsUnsigned':
@@ -119,7 +122,7 @@ export const API_ROUTES: readonly Route[] = [
     handle: (request, service) =>
       catalogueReply(
         service.scenarios.catalogue,
-        service.origin,
+        service.scenarios.stream === 'cdn' ? service.cdnOrigin : service.origin,
         /\bgzip\b/.test(request.headers['accept-encoding'] ?? ''),
       ),
   },

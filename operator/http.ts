@@ -25,6 +25,11 @@ export interface Reply {
   delayMs?: number;
   /** Never sent: the request stays open until the client goes away or the service closes. */
   hang?: true;
+  /**
+   * A body without end, written as it is made (`body` is ignored): given a writer and an ender, it
+   * starts writing and returns what stops it, called when the client goes away or the service closes.
+   */
+  stream?: (write: (chunk: Buffer) => void, end: () => void) => () => void;
 }
 
 export const JSON_TYPE = 'application/json';
@@ -50,6 +55,10 @@ export interface ServiceState {
   now(): number;
   /** The newest segment of the live playlists now (held while the playlist is frozen). */
   liveEdge(): number;
+  /** The origin of the demo's "CDN": a second listener of the same service on another port. */
+  readonly cdnOrigin: string;
+  /** When the service started, on `now()`'s clock. */
+  readonly startedAt: number;
 }
 
 export interface Route {

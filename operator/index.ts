@@ -3,7 +3,7 @@
  * and hands the rest to the route tables (API, media, pages) with the scenarios in force.
  */
 import { readFileSync } from 'node:fs';
-import { createServer, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { API_ROUTES } from './api_routes.ts';
 import { allowedOrigin, corsHeaders, preflightHeaders } from './cors.ts';
@@ -20,6 +20,7 @@ import {
 import { MEDIA_ROUTES, streams } from './media_routes.ts';
 import { PAGE_ROUTES } from './pages.ts';
 import { REDIRECT_ROUTES } from './redirects.ts';
+import { STREAM_KIND_ROUTES } from './stream_kinds.ts';
 import { DEFAULT_SCENARIOS, type Scenarios } from './scenarios.ts';
 
 export { CATALOGUE_SLOW_MS, VERSION_SLOW_MS, hugeCatalogueBody } from './api_routes.ts';
@@ -60,10 +61,14 @@ export interface OperatorOptions {
   publicUrl?: string;
   /** How many of the latest requests `requests` keeps; default `REQUEST_LOG_SIZE`. */
   requestLogSize?: number;
+  /** The port of the second listener that plays a CDN on another origin; 0 (the default) picks any. */
+  cdnPort?: number;
 }
 
 export interface RunningOperator {
   url: string;
+  /** The second listener's URL, another origin of the same service (the demo's CDN). */
+  cdnUrl: string;
   /**
    * The latest requests (at most `requestLogSize`), oldest first: API, icons, streams, pages and
    * CORS preflights. A fresh copy on every read.
@@ -86,7 +91,13 @@ export interface RunningOperator {
 export const REQUEST_LOG_SIZE = 5000;
 const BODY_LIMIT = 1 << 20;
 
-const ROUTES: readonly Route[] = [...API_ROUTES, ...MEDIA_ROUTES, ...PAGE_ROUTES, ...REDIRECT_ROUTES];
+const ROUTES: readonly Route[] = [
+  ...API_ROUTES,
+  ...MEDIA_ROUTES,
+  ...STREAM_KIND_ROUTES,
+  ...PAGE_ROUTES,
+  ...REDIRECT_ROUTES,
+];
 const API_PATHS = new Set(API_ROUTES.map((route) => route.path));
 
 function packageVersion(): string {
@@ -148,6 +159,8 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
 
   const service = {
     origin: '',
+    cdnOrigin: '',
+    startedAt,
     scenarios,
     secret: options.secret,
     appVersion: options.appVersion ?? packageVersion(),
@@ -155,6 +168,7 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
     liveEdge,
   } satisfies ServiceState;
 
+  const openStreams = new Set<() => void>();
   const send = (res: ServerResponse, cors: Record<string, string>, reply: Reply) => {
     // A held request is answered by nobody: the client gives up, or close() drops its connection.
     if (reply.hang) return;
@@ -162,6 +176,19 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
       if (res.destroyed) return;
       const headers: Record<string, string> = { ...cors, ...reply.headers };
       if (reply.type) headers['Content-Type'] = reply.type;
+      if (reply.stream) {
+        res.writeHead(reply.status, headers);
+        const stop = reply.stream(
+          (chunk) => void (res.destroyed || res.write(chunk)),
+          () => res.end(),
+        );
+        openStreams.add(stop);
+        res.on('close', () => {
+          openStreams.delete(stop);
+          stop();
+        });
+        return;
+      }
       headers['Content-Length'] = String(Buffer.byteLength(reply.body));
       res.writeHead(reply.status, headers);
       res.end(reply.body);
@@ -175,7 +202,7 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
     timers.add(timer);
   };
 
-  const server = createServer((req, res) => {
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let tooLarge = false;
@@ -214,34 +241,53 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
       }
       send(res, cors, reply);
     });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
+  };
+  const server = createServer(handle);
+  const cdn = createServer(handle);
+  for (const listener of [server, cdn]) {
+    listener.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+  }
 
   return new Promise((resolve, reject) => {
     server.once('error', reject);
+    const urlOf = (listener: typeof server) =>
+      `http://${host.includes(':') ? `[${host}]` : host}:${(listener.address() as AddressInfo).port}`;
     server.listen(options.port, host, () => {
       server.off('error', reject);
-      const { port } = server.address() as AddressInfo;
-      const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-      service.origin = (options.publicUrl ?? url).replace(/\/+$/, '');
-      resolve({
-        url,
-        get requests() {
-          return log.list();
-        },
-        heartbeats: () => log.list().filter((r) => r.method === 'POST' && r.path === '/api/ga'),
-        setScenarios,
-        scenarios: () => ({ ...scenarios }),
-        close: () =>
-          new Promise<void>((done) => {
-            for (const timer of timers) clearTimeout(timer);
-            timers.clear();
-            server.close(() => done());
-            for (const socket of sockets) socket.destroy();
-          }),
+      cdn.once('error', reject);
+      cdn.listen(options.cdnPort ?? 0, host, () => {
+        cdn.off('error', reject);
+        const url = urlOf(server);
+        const cdnUrl = urlOf(cdn);
+        service.origin = (options.publicUrl ?? url).replace(/\/+$/, '');
+        const publicCdn = new URL(service.origin);
+        publicCdn.port = String((cdn.address() as AddressInfo).port);
+        service.cdnOrigin = publicCdn.origin;
+        resolve({
+          url,
+          cdnUrl,
+          get requests() {
+            return log.list();
+          },
+          heartbeats: () => log.list().filter((r) => r.method === 'POST' && r.path === '/api/ga'),
+          setScenarios,
+          scenarios: () => ({ ...scenarios }),
+          close: () =>
+            new Promise<void>((done) => {
+              for (const timer of timers) clearTimeout(timer);
+              timers.clear();
+              for (const stop of openStreams) stop();
+              openStreams.clear();
+              let open = 2;
+              const closed = () => --open === 0 && done();
+              server.close(closed);
+              cdn.close(closed);
+              for (const socket of sockets) socket.destroy();
+            }),
+        });
       });
     });
   });

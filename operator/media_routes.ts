@@ -65,7 +65,8 @@ export const MEDIA_ROUTES: readonly Route[] = [
   },
   {
     method: 'GET',
-    path: /^\/(?:live|stall)\/([^/]*)\/index\.m3u8$/,
+    // The playlist at its .m3u8 path, and at one without an extension (where /play/<id> leads).
+    path: /^\/(?:live|stall)\/([^/]*)\/(?:index\.m3u8|playlist)$/,
     handle: (_request, service, [encodedId]) => {
       if (streamId(encodedId) === undefined) return BAD_STREAM_ID;
       const playlist = LiveStreams.playlist(service.liveEdge());

@@ -52,6 +52,17 @@ export const SCENARIOS = {
     ok: 'segments are served',
     missing: 'every segment is answered 404; playlists still load',
   },
+  stream: {
+    hls: 'HLS at a path ending in .m3u8',
+    'hls-noext': 'HLS at an address without .m3u8, reached by a 302',
+    ts: 'live MPEG-TS over HTTP, one endless body (…/live.ts, video/mp2t)',
+    udp: "a multicast relay's address, …/udp/239.0.0.1:1234: endless MPEG-TS",
+    flv: 'HTTP-FLV, one endless body (…/live.flv, video/x-flv)',
+    dash: 'live MPEG-DASH: a dynamic manifest of fMP4 segments',
+    mp4: 'a progressive MP4 file of 16 s',
+    cdn: "HLS and the channel icons from another origin (the service's second port)",
+    mixed: 'each channel one of the kinds above, by its id',
+  },
   playlist: {
     live: 'the live window slides on by one 2 s segment every 2 s',
     frozen: 'the live window stops where it is; switched back to live it jumps to the live edge',

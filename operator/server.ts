@@ -15,6 +15,7 @@ usage: npm run operator -- --port 8091 [options]       (the secret in VEXMOOR_OP
   --app-version V      the app's own version, for the version scenarios (default: package.json)
   --latency MS         extra delay before every /api/ answer
   --public-url URL     origin written into icon, stream and download URLs (default: the listening URL)
+  --cdn-port N         port of the second origin that plays a CDN (default: a free one)
   --help               this text
 
 Scenarios:
@@ -37,6 +38,7 @@ await runCommand('npm run operator', 'npm run operator -- --help', async () => {
       'app-version': { type: 'string' },
       latency: { type: 'string' },
       'public-url': { type: 'string' },
+      'cdn-port': { type: 'string' },
       help: { type: 'boolean', short: 'h' },
       ...SCENARIO_OPTIONS,
     },
@@ -67,6 +69,7 @@ await runCommand('npm run operator', 'npm run operator -- --help', async () => {
     appVersion: values['app-version'] ?? env('APP_VERSION'),
     latencyMs,
     publicUrl: values['public-url'] ?? env('PUBLIC_URL'),
+    cdnPort: wholeNumber('cdn-port', values['cdn-port'] ?? env('CDN_PORT'), 0, 65535),
     scenarios,
   }).catch((error: unknown) => {
     process.stderr.write(`cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
@@ -74,6 +77,7 @@ await runCommand('npm run operator', 'npm run operator -- --help', async () => {
   });
 
   process.stdout.write(`${operator.url}\n`);
+  process.stderr.write(`CDN origin: ${operator.cdnUrl}\n`);
   process.stderr.write(`Scenarios: ${describeScenarios(operator.scenarios())}\n`);
 
   let stopping = false;
