@@ -87,6 +87,9 @@ export const dashEngine: Engine = {
       recoverMedia() {
         player?.retryStreaming();
       },
+      // It fetches no further than its buffering goal ahead of the paused position, and stopping
+      // it outright would drop the buffer and the frame.
+      pause() {},
       destroy() {
         const ending = player;
         player = undefined;

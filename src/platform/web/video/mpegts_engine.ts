@@ -45,6 +45,10 @@ function mpegtsEngine(type: 'mpegts' | 'flv'): Engine {
           player?.load();
         },
         recoverMedia() {},
+        pause() {
+          // Stops the endless request and the transmuxer; what is buffered, and the frame, stay.
+          player?.unload();
+        },
         destroy() {
           if (!player) return;
           const ending = player;
