@@ -26,7 +26,9 @@ test('the built page carries its policy, and injected script does not run', asyn
   await openApp();
   const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
   expect(policy).toContain("default-src 'none'");
-  expect(policy).toContain(`connect-src 'self' ${OPERATOR_URL}`);
+  expect(policy).toContain("script-src 'self';");
+  expect(policy).toContain("connect-src 'self' https: http:");
+  expect(policy).toContain(`frame-src ${OPERATOR_URL};`);
   expect(policy).not.toContain('unsafe');
 
   const ran = await page.evaluate(async () => {
@@ -52,8 +54,8 @@ test('the built page carries its policy, and injected script does not run', asyn
   ]);
 });
 
-test.describe('the whole road under the policy', () => {
-  test.use({ scenarios: { version: 'newer' } });
+test.describe('the whole road under the policy, stream and icons on a CDN', () => {
+  test.use({ scenarios: { version: 'newer', stream: 'cdn' } });
 
   test('catalogue, icons, update prompt, play, loader page and heartbeat: nothing refused', async ({
     page,
@@ -68,17 +70,25 @@ test.describe('the whole road under the policy', () => {
     await expect(prompt).toBeVisible();
     await prompt.getByRole('button', { name: '稍后更新' }).click();
     await expect(prompt).toHaveCount(0);
-    // The icons of the first category have loaded.
+    // The icons of the first category have loaded, from the CDN's origin.
     await expect
       .poll(() =>
         page.evaluate(
-          () => [...document.images].filter((image) => image.complete && image.naturalWidth > 0).length,
+          (cdn) =>
+            [...document.images].filter(
+              (image) => image.src.startsWith(cdn) && image.complete && image.naturalWidth > 0,
+            ).length,
+          operator.cdnUrl,
         ),
       )
       .toBeGreaterThan(3);
 
     await page.getByRole('option', { name: 'CCTV-1 综合' }).click();
     await expectPictureMoving(page);
+    const cdnHost = new URL(operator.cdnUrl).host;
+    expect(operator.requests.some((r) => r.path.startsWith('/live/') && r.headers.host === cdnHost)).toBe(
+      true,
+    );
     await expect.poll(() => operator.heartbeats().length).toBe(1);
     await expect.poll(() => devLog.includes('Log event sent successfully')).toBe(true);
     await expect.poll(() => operator.requests.some((r) => r.path === '/loader.html')).toBe(true);
@@ -88,24 +98,30 @@ test.describe('the whole road under the policy', () => {
     expect(await violations()).toEqual([]);
   });
 
-  test('hls.js plays under the same policy', async ({ page, operator }) => {
-    void operator;
-    const violations = await watchViolations(page);
-    await page.goto(APP_URL + PLAYER_HARNESS_PATH);
-    await page.waitForFunction(() => 'makePlayer' in window);
-    await page.evaluate(async (url) => {
-      type Player = {
-        initialize(): Promise<void>;
-        play(): Promise<void>;
-        attachView(c: HTMLElement): () => void;
-      };
-      const w = window as unknown as { makePlayer(engine: string, url: string): Player };
-      const player = w.makePlayer('hls.js', url);
-      await player.initialize();
-      player.attachView(document.getElementById('host')!);
-      await player.play();
-    }, `${OPERATOR_URL}/live/cctv1/index.m3u8`);
-    await expectPictureMoving(page);
-    expect(await violations()).toEqual([]);
-  });
+  for (const [engine, path] of [
+    ['hls.js', 'index.m3u8'],
+    ['mpegts.js', 'live.ts'],
+    ['mpegts.js', 'live.flv'],
+    ['shaka-player', 'manifest.mpd'],
+  ]) {
+    test(`${engine} plays ${path} under the same policy`, async ({ page, operator }) => {
+      const violations = await watchViolations(page);
+      await page.goto(APP_URL + PLAYER_HARNESS_PATH);
+      await page.waitForFunction(() => 'makePlayer' in window);
+      await page.evaluate(async (url) => {
+        type Player = {
+          initialize(): Promise<void>;
+          play(): Promise<void>;
+          attachView(c: HTMLElement): () => void;
+        };
+        const w = window as unknown as { makePlayer(engine: string, url: string): Player };
+        const player = w.makePlayer('hls.js', url);
+        await player.initialize();
+        player.attachView(document.getElementById('host')!);
+        await player.play();
+      }, `${operator.cdnUrl}/live/cctv1/${path}`);
+      await expectPictureMoving(page);
+      expect(await violations()).toEqual([]);
+    });
+  }
 });

@@ -2,12 +2,16 @@
 // Playwright around the real web build, so that the app's Android bindings can be driven in
 // Chromium. It keeps the shell's rules:
 // - the app is served from the shell's virtual origin, media requests at /_media/ are sent on with
-//   the headers registered for their route;
+//   the headers registered for their route, and their answers passed on as they arrive (Playwright
+//   can only fulfil a request with a whole body, so the shell answers with a redirect to a relay of
+//   its own on 127.0.0.1, which streams; an endless MPEG-TS or FLV body would never end otherwise);
 // - `VexmoorAndroid` is in every frame, but its connect() posts a channel port only to the main
 //   frame, only while that frame is on the app's origin, and only once per document;
 // - the services answer over that port; HTTP goes out natively (Node here), headers as given.
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
+import { createServer, get, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from '@playwright/test';
 import { NodeHttpTransport } from '../src/platform/node/http_transport.ts';
@@ -209,6 +213,7 @@ export class FakeShell {
       }
       case 'mediaClose':
         this.routes.delete(String(params.token));
+        relayRoutes.delete(String(params.token));
         return null;
       case 'canOpenUrl':
         return /^https?:/.test(String(params.url));
@@ -274,23 +279,81 @@ export class FakeShell {
   }
 
   private async media(route: Route, url: URL): Promise<void> {
-    const headers = this.routes.get(url.pathname.slice('/_media/'.length));
+    const token = url.pathname.slice('/_media/'.length);
+    const headers = this.routes.get(token);
     const target = url.searchParams.get('url');
     if (!headers || !target) return route.fulfill({ status: 404, body: '' });
     this.mediaRequests.push({ requested: url.href, target });
-    try {
-      const response = await this.transport.send({ method: 'GET', url: target, headers: new Map(headers) });
-      await route.fulfill({
-        status: response.status,
-        body: Buffer.from(response.body),
-        headers: {
-          'content-type': response.headers.get('content-type') ?? 'application/octet-stream',
-          'cache-control': 'no-store',
-          'x-vexmoor-url': target,
-        },
-      });
-    } catch {
-      await route.fulfill({ status: 502, body: '' });
-    }
+    const relay = await mediaRelay();
+    relayRoutes.set(token, headers);
+    await route.fulfill({
+      status: 307,
+      headers: {
+        location: `${relay}/${token}?url=${encodeURIComponent(target)}`,
+        'cache-control': 'no-store',
+      },
+    });
   }
+}
+
+/** The headers of each open route, by token, for the relay. */
+const relayRoutes = new Map<string, [string, string][]>();
+let relay: Promise<string> | undefined;
+
+/** Follows redirects as the shell's proxy does, and tells where the answer came from. */
+function fetchOnward(
+  target: string,
+  headers: [string, string][],
+  left = 5,
+): Promise<{ response: IncomingMessage; url: string }> {
+  return new Promise((resolve, reject) => {
+    const request = get(target, { headers: Object.fromEntries(headers) }, (response) => {
+      const location = response.headers.location;
+      if (
+        location &&
+        response.statusCode &&
+        response.statusCode >= 300 &&
+        response.statusCode < 400 &&
+        left > 0
+      ) {
+        response.resume();
+        resolve(fetchOnward(new URL(location, target).href, headers, left - 1));
+      } else {
+        resolve({ response, url: target });
+      }
+    });
+    request.on('error', reject);
+  });
+}
+
+/** The shell's media proxy, streaming: each answer is passed on as it arrives. */
+function mediaRelay(): Promise<string> {
+  relay ??= new Promise((resolve) => {
+    const server: Server = createServer((req, res) => {
+      const url = new URL(req.url ?? '/', 'http://relay');
+      const headers = relayRoutes.get(url.pathname.slice(1));
+      const target = url.searchParams.get('url');
+      const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'X-Vexmoor-Url' };
+      if (!headers || !target) return void res.writeHead(404, cors).end();
+      fetchOnward(target, headers).then(
+        ({ response, url: answered }) => {
+          res.writeHead(response.statusCode ?? 502, {
+            ...cors,
+            'content-type': response.headers['content-type'] ?? 'application/octet-stream',
+            'cache-control': 'no-store',
+            'x-vexmoor-url': answered,
+          });
+          response.pipe(res);
+          res.on('close', () => response.destroy());
+        },
+        () => res.writeHead(502, cors).end(),
+      );
+    });
+    // It serves every test of the run and must not keep the run alive.
+    server.unref();
+    server.listen(0, '127.0.0.1', () =>
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+    );
+  });
+  return relay;
 }

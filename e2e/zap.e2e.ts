@@ -315,57 +315,80 @@ test.describe('normal catalogue', () => {
     expect(seen.map((s) => s.position)).toContain('1');
     expect(Number(last.position)).toBe((seen.length % 20) + 1);
   });
-
-  test('50 fast zaps leave one player, one heartbeat timer and no stream request of the channels passed', async ({
-    page,
-    openApp,
-    operator,
-    devLog,
-    remote,
-  }) => {
-    test.setTimeout(120_000);
-    await page.clock.install();
-    await openApp();
-    await openChannel(page, 'CCTV-1 综合');
-    const started = () => devLog.filter((l) => l === 'Log event timer started').length;
-    for (let i = 0; i < 50; i++) {
-      const before = started();
-      await press(remote, 'pageUp');
-      // Every tenth waits for the picture, so that playing screens are replaced too, not only checkouts.
-      if (i % 10 === 0) await expect.poll(started).toBe(before + 1);
-    }
-    // 50 steps on from the first of 17 channels: index 50 % 17 = 16.
-    await expect(title(page)).toHaveText('CCTV-17 农业农村');
-    await expect.poll(() => checkouts(operator.requests).length).toBe(51);
-    await page.waitForFunction(() => {
-      const v = document.querySelector('video');
-      return !!v && v.currentTime > 0.3 && !v.paused;
-    });
-    const debug = () =>
-      page.evaluate(
-        () => (window as unknown as { __vexmoorDebug: { livePlayers: number } }).__vexmoorDebug.livePlayers,
-      );
-    await expect.poll(debug).toBe(1);
-    await expect(page.locator('video')).toHaveCount(1);
-    const stopped = devLog.filter((l) => l === 'Log event timer stopped').length;
-    expect(stopped).toBe(50);
-    expect(started() - stopped).toBeLessThanOrEqual(1);
-
-    const streamsOf = () =>
-      operator.requests.filter((r) => r.path.startsWith('/live/')).map((r) => r.path.split('/')[2]);
-    const before = streamsOf().length;
-    const heartbeats = operator.heartbeats().length;
-    // Longer than a live playlist's reload interval; then one heartbeat period on the page clock.
-    await page.waitForTimeout(4_000);
-    const later = streamsOf().slice(before);
-    expect(later.length).toBeGreaterThan(0);
-    expect(new Set(later)).toEqual(new Set(['cctv17']));
-    await page.clock.runFor(300_000);
-    await expect.poll(() => operator.heartbeats().length).toBe(heartbeats + 1);
-    await page.waitForTimeout(500);
-    expect(operator.heartbeats().length).toBe(heartbeats + 1);
-  });
 });
+
+/** The channel a stream request is for, whatever kind of stream: by its path, or a relay's query. */
+function channelOfStream(request: RecordedRequest): string | undefined {
+  const byPath = /^\/(?:live|stall|play|media)\/([^/.]+)/.exec(request.path)?.[1];
+  if (byPath) return byPath;
+  return request.path.startsWith('/udp/')
+    ? (new URLSearchParams(request.query).get('channel') ?? '')
+    : undefined;
+}
+
+for (const stream of ['hls', 'mixed'] as const) {
+  test.describe(`streams: ${stream}`, () => {
+    test.use({ scenarios: { stream } });
+    test('50 fast zaps leave one player, one heartbeat timer and no stream request of the channels passed', async ({
+      page,
+      openApp,
+      operator,
+      devLog,
+      remote,
+    }) => {
+      test.setTimeout(150_000);
+      await page.clock.install();
+      await openApp();
+      await openChannel(page, 'CCTV-1 综合');
+      const started = () => devLog.filter((l) => l === 'Log event timer started').length;
+      for (let i = 0; i < 50; i++) {
+        const before = started();
+        await press(remote, 'pageUp');
+        // Every tenth waits for the picture, so that playing screens are replaced too, not only checkouts.
+        if (i % 10 === 0) await expect.poll(started, { timeout: 20_000 }).toBe(before + 1);
+      }
+      // 50 steps on from the first of 17 channels: index 50 % 17 = 16.
+      await expect(title(page)).toHaveText('CCTV-17 农业农村');
+      await expect.poll(() => checkouts(operator.requests).length).toBe(51);
+      await page.waitForFunction(
+        () => {
+          const v = document.querySelector('video');
+          return !!v && v.currentTime > 0.3 && !v.paused;
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      const debug = () =>
+        page.evaluate(() => {
+          const counters = (
+            window as unknown as { __vexmoorDebug: { livePlayers: number; playerTimers: number } }
+          ).__vexmoorDebug;
+          return { livePlayers: counters.livePlayers };
+        });
+      await expect.poll(debug).toEqual({ livePlayers: 1 });
+      await expect(page.locator('video')).toHaveCount(1);
+      const stopped = devLog.filter((l) => l === 'Log event timer stopped').length;
+      expect(stopped).toBe(50);
+      expect(started() - stopped).toBeLessThanOrEqual(1);
+      // An endless body of a channel passed is closed with its player: at most the one watched is open.
+      await expect.poll(() => operator.openStreams()).toBeLessThanOrEqual(1);
+
+      const streamsOf = () => operator.requests.map(channelOfStream).filter((id) => id !== undefined);
+      const before = streamsOf().length;
+      const heartbeats = operator.heartbeats().length;
+      // Longer than a live playlist's reload interval; then one heartbeat period on the page clock.
+      await page.waitForTimeout(4_000);
+      const later = streamsOf().slice(before);
+      // An endless body or a whole file asks nothing more; whatever is asked is the channel watched.
+      if (stream === 'hls') expect(later.length).toBeGreaterThan(0);
+      expect([...new Set(later)].filter((id) => id !== 'cctv17')).toEqual([]);
+      await page.clock.runFor(300_000);
+      await expect.poll(() => operator.heartbeats().length).toBe(heartbeats + 1);
+      await page.waitForTimeout(500);
+      expect(operator.heartbeats().length).toBe(heartbeats + 1);
+    });
+  });
+}
 
 test.describe('a category of one channel', () => {
   test.use({ scenarios: { catalogue: 'badInput' } });

@@ -76,6 +76,8 @@ export interface RunningOperator {
   readonly requests: RecordedRequest[];
   /** The POSTs to /api/ga among `requests`, valid or not (see `signatureValid`). */
   heartbeats(): RecordedRequest[];
+  /** How many endless stream bodies (MPEG-TS, FLV) are being written now. */
+  openStreams(): number;
   /** Switches scenarios on the running service; later requests see the change. */
   setScenarios(scenarios: Partial<Scenarios>): void;
   /** The scenarios in force. */
@@ -274,6 +276,7 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
           },
           heartbeats: () => log.list().filter((r) => r.method === 'POST' && r.path === '/api/ga'),
           setScenarios,
+          openStreams: () => openStreams.size,
           scenarios: () => ({ ...scenarios }),
           close: () =>
             new Promise<void>((done) => {

@@ -133,7 +133,7 @@ function dashReply(service: ServiceState, file: string | undefined): Reply {
 
 const withId =
   (handle: (service: ServiceState, id: string, groups: readonly string[]) => Reply): Route['handle'] =>
-  (_request, service, [encoded, ...rest]) => {
+  (request, service, [encoded, ...rest]) => {
     const id = decoded(encoded);
     return id === undefined ? text(400, 'bad stream id') : handle(service, id, rest);
   };
@@ -142,7 +142,7 @@ export const STREAM_KIND_ROUTES: readonly Route[] = [
   {
     method: 'GET',
     path: /^\/play\/([^/]*)$/,
-    handle: (_request, _service, [id]) => ({
+    handle: (request, service, [id]) => ({
       ...text(302, ''),
       headers: { Location: `/live/${id}/playlist` },
     }),
@@ -166,7 +166,7 @@ export const STREAM_KIND_ROUTES: readonly Route[] = [
   {
     method: 'GET',
     path: /^\/live\/([^/]*)\/dash\/([a-z0-9-]+\.m4s)$/,
-    handle: withId((service, _id, [file]) => dashReply(service, file)),
+    handle: withId((service, id, [file]) => dashReply(service, file)),
   },
   {
     method: 'GET',

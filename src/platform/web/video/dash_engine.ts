@@ -48,7 +48,7 @@ export const dashEngine: Engine = {
       streaming: { retryParameters: retryForever },
     });
     const network = player.getNetworkingEngine();
-    network?.registerRequestFilter((_type, request) => {
+    network?.registerRequestFilter((type, request) => {
       for (const [name, value] of headers) request.headers[name] = value;
       if (route) request.uris = request.uris.map((uri) => route.urlFor(uri));
     });

@@ -32,7 +32,7 @@ describe('kindFromUrl', () => {
     ['a dot that opens the name is no extension', 'https://cdn.test/.ts', undefined],
     ['a relative URL, against the base', 'live/1/index.m3u8', 'hls'],
     ['not a URL', 'http://[::1', undefined],
-  ])('%s', (_why, url, kind) => {
+  ])('%s', (why, url, kind) => {
     expect(kindFromUrl(url, BASE)).toBe(kind);
   });
 });
@@ -81,7 +81,7 @@ describe('kindFromAnswer', () => {
     ['one sync byte is not MPEG-TS', 'application/octet-stream', tsPackets().subarray(0, 100), undefined],
     ['an HTML error page, however it starts', 'text/html; charset=utf-8', ascii('#EXTM3U'), undefined],
     ['an unknown body', 'application/octet-stream', ascii('hello'), undefined],
-  ])('%s', (_why, contentType, firstBytes, kind) => {
+  ])('%s', (why, contentType, firstBytes, kind) => {
     expect(kindFromAnswer({ contentType, firstBytes }).kind).toBe(kind);
   });
 

@@ -137,6 +137,21 @@ describe('StreamRecovery', () => {
     expect(made).toHaveLength(pipelines);
   });
 
+  it('takes an ended body whose buffer still plays out for no recovery: the reload goes on', () => {
+    const { lines, made, onScreen } = setUp(false);
+    made[0].plays();
+    made[0].reports.onBroken(made[0], 'the stream ended', 'reload');
+    made[0].reports.onMoving(made[0]);
+    vi.advanceTimersByTime(1000);
+    expect(made).toHaveLength(2);
+    expect(lines.some((line) => line.startsWith('Stream recovered'))).toBe(false);
+    made[1].plays();
+    made[1].hasFreshMedia = true;
+    made[1].reports.onFresh(made[1]);
+    expect(onScreen()).toBe(made[1]);
+    expect(lines.at(-1)).toBe('Stream recovered after 1 s');
+  });
+
   it('backs off when reloads fail in a row', () => {
     const { lines, made } = setUp(false);
     made[0].plays();

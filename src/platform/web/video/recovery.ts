@@ -76,6 +76,8 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   private pending: P | undefined;
   private initialized = false;
   private released = false;
+  /** Loads that cannot go on by themselves (a body that ended, an element in error). */
+  private readonly ended = new WeakSet<P>();
   /** Paused by the viewer, and not resumed since. */
   private paused = false;
   /** A fresh load after a pause, off screen: it takes over as soon as it moves. */
@@ -177,6 +179,8 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
       return;
     }
     if (pipeline !== this.shownPipeline) return;
+    // What an ended source had buffered still plays out; only a fresh load brings it back.
+    if (this.ended.has(pipeline)) return;
     this.timers.clear('stall');
     if (this.pictureStuck) {
       this.pictureStuck = false;
@@ -219,6 +223,7 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
     }
     if (pipeline !== this.shownPipeline) return;
     this.pictureStuck = true;
+    if (remedy === 'reload') this.ended.add(pipeline);
     this.timers.clear('stall');
     // A reload under way goes on: it is already the remedy.
     if (this.pending) this.noteFailure(`Stream failed: ${what}`);
