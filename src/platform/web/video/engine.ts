@@ -1,3 +1,4 @@
+import type { EngineName, StreamKind } from './engine_choice.ts';
 import type { MediaRoute } from './media_route.ts';
 
 /** A kind of request an engine makes: each kind is well again when one of its own is answered. */
@@ -52,4 +53,11 @@ export interface EngineSession {
 export interface Engine {
   readonly name: string;
   load(load: EngineLoad): EngineSession;
+}
+
+/** The engines a player may use, each loaded when a stream first needs it. */
+export interface Engines {
+  /** Whether HLS may play in the browser's own player. */
+  readonly nativeHls: boolean;
+  load(kind: StreamKind, name: EngineName): Promise<Engine>;
 }

@@ -1,10 +1,7 @@
+import { ignoreFailure } from '../../../lib/errors.ts';
 import type { DevLog, VideoPlayer, VideoPlayerFactory } from '../../types.ts';
-import type { Engine } from './engine.ts';
-import type { EngineName, StreamKind } from './engine_choice.ts';
 import type { MediaRouter } from './media_route.ts';
-import { nativeEngine } from './native_engine.ts';
-import type { Engines } from './player.ts';
-import { WebVideoPlayer } from './player.ts';
+import type * as PlayerCode from './player.ts';
 
 export type { MediaRoute, MediaRouter } from './media_route.ts';
 
@@ -13,30 +10,94 @@ export type HlsEngine = 'native' | 'hls.js' | 'auto';
 
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
-/** Each library engine's module, loaded with the first stream that needs it. */
-const LIBRARIES: Readonly<Record<Exclude<EngineName, 'native'>, (kind: StreamKind) => Promise<Engine>>> = {
-  'hls.js': () => import('./hls_engine.ts').then((module) => module.hlsEngine),
-  'mpegts.js': (kind) =>
-    import('./mpegts_engine.ts').then((module) => module.mpegtsEngines[kind === 'flv' ? 'flv' : 'mpegts']),
-  'shaka-player': () => import('./dash_engine.ts').then((module) => module.dashEngine),
-};
+type PlayerModule = typeof PlayerCode;
+let playerModule: Promise<PlayerModule> | undefined;
 
-const loading = new Map<string, Promise<Engine>>();
+/** The player's code, loaded with the first stream; a failed download does not stick. */
+function loadPlayer(): Promise<PlayerModule> {
+  playerModule ??= import('./player.ts').catch((error: unknown) => {
+    playerModule = undefined;
+    throw error;
+  });
+  return playerModule;
+}
 
-/** An engine's module, loaded once; a failed download does not stick, so the next try loads again. */
-function loadLibrary(name: Exclude<EngineName, 'native'>, kind: StreamKind): Promise<Engine> {
-  const key = `${name}:${kind}`;
-  let engine = loading.get(key);
-  if (!engine) {
-    engine = LIBRARIES[name](kind);
-    engine.catch(() => loading.delete(key));
-    loading.set(key, engine);
+function released(): Error {
+  return new Error('The player has been released');
+}
+
+/**
+ * A player whose code (recovery, engine choice, pipelines) loads when it is initialised, so that the
+ * catalogue's start does not parse it. What is asked before then is handed on once it is there.
+ */
+class LazyVideoPlayer implements VideoPlayer {
+  private real: VideoPlayer | undefined;
+  private initializing: Promise<void> | undefined;
+  private released = false;
+  private wantsPlaying = false;
+  private view: { readonly container: HTMLElement; detach?: () => void } | undefined;
+
+  constructor(
+    private readonly make: () => Promise<VideoPlayer>,
+    private readonly log: DevLog,
+  ) {}
+
+  get isInitialized(): boolean {
+    return this.real?.isInitialized ?? false;
   }
-  return engine;
+
+  get aspectRatio(): number {
+    return this.real?.aspectRatio ?? 16 / 9;
+  }
+
+  initialize(): Promise<void> {
+    return (this.initializing ??= this.load());
+  }
+
+  private async load(): Promise<void> {
+    if (this.released) throw released();
+    const real = await this.make();
+    if (this.released) {
+      await real.release();
+      throw released();
+    }
+    this.real = real;
+    if (this.wantsPlaying) ignoreFailure(real.play(), this.log, 'Playback start');
+    if (this.view) this.view.detach = real.attachView(this.view.container);
+    await real.initialize();
+  }
+
+  play(): Promise<void> {
+    if (this.real) return this.real.play();
+    this.wantsPlaying = !this.released;
+    return Promise.resolve();
+  }
+
+  pause(): Promise<void> {
+    if (this.real) return this.real.pause();
+    this.wantsPlaying = false;
+    return Promise.resolve();
+  }
+
+  release(): Promise<void> {
+    this.released = true;
+    this.wantsPlaying = false;
+    return this.real?.release() ?? Promise.resolve();
+  }
+
+  attachView(container: HTMLElement): () => void {
+    if (this.real) return this.real.attachView(container);
+    const view: { readonly container: HTMLElement; detach?: () => void } = { container };
+    this.view = view;
+    return () => {
+      if (this.view === view) this.view = undefined;
+      view.detach?.();
+    };
+  }
 }
 
 export class WebVideoPlayerFactory implements VideoPlayerFactory {
-  private readonly engines: Engines;
+  private readonly nativeHls: boolean;
 
   /**
    * `hls`: who plays HLS; `router`: where media requests go instead of the network (a native
@@ -47,15 +108,16 @@ export class WebVideoPlayerFactory implements VideoPlayerFactory {
     hls: HlsEngine = 'auto',
     private readonly router?: MediaRouter,
   ) {
-    const nativeHls =
+    this.nativeHls =
       hls === 'native' || (hls === 'auto' && document.createElement('video').canPlayType(HLS_TYPE) !== '');
-    this.engines = {
-      nativeHls,
-      load: (kind, name) => (name === 'native' ? Promise.resolve(nativeEngine) : loadLibrary(name, kind)),
-    };
   }
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
-    return new WebVideoPlayer(url, headers, this.engines, this.log, this.router);
+    const make = () =>
+      loadPlayer().then(
+        ({ WebVideoPlayer, webEngines }) =>
+          new WebVideoPlayer(url, headers, webEngines(this.nativeHls), this.log, this.router),
+      );
+    return new LazyVideoPlayer(make, this.log);
   }
 }

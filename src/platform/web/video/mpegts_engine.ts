@@ -25,7 +25,10 @@ function mpegtsEngine(type: 'mpegts' | 'flv'): Engine {
           // Sitting far behind the live edge after a hiccup is a delay the viewer never asked for.
           liveBufferLatencyChasing: true,
           autoCleanupSourceBuffer: true,
-          headers: Object.fromEntries(headers),
+          headers: headers.reduce<Record<string, string>>(
+            (all, [name, value]) => ({ ...all, [name]: value }),
+            {},
+          ),
         },
       );
       player.on(

@@ -1,9 +1,9 @@
 import { ignoreFailure } from '../../../lib/errors.ts';
 import type { DevLog, VideoPlayer } from '../../types.ts';
 import { debugCounters } from '../debug.ts';
-import type { Engine } from './engine.ts';
+import type { Engine, Engines } from './engine.ts';
 import { engineFor, kindFromAnswer, kindFromUrl } from './engine_choice.ts';
-import type { EngineName, StreamKind, StreamVerdict } from './engine_choice.ts';
+import type { StreamKind, StreamVerdict } from './engine_choice.ts';
 import { fetchFirstAnswer } from './first_answer.ts';
 import type { MediaRoute, MediaRouter } from './media_route.ts';
 import { Pipeline } from './pipeline.ts';
@@ -15,13 +15,6 @@ import type { PipelineReports, RecoveryHost } from './recovery.ts';
 // Page scripts may not set these; the browser refuses them (with a console error per request), so
 // they are not even tried. A native binding sends them.
 const forbiddenHeaders = new Set(['referer', 'user-agent']);
-
-/** The engines a player may use, each loaded when a stream first needs it. */
-export interface Engines {
-  /** Whether HLS may play in the browser's own player. */
-  readonly nativeHls: boolean;
-  load(kind: StreamKind, name: EngineName): Promise<Engine>;
-}
 
 const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
   hls: 'HLS',
@@ -39,6 +32,8 @@ function released(): Error {
  * One stream on one `<video>` element at a time (two while a reload waits to take over), fed by
  * the engine the stream needs; the recovery keeps it playing for as long as the player lives.
  */
+export { webEngines } from './engines.ts';
+
 export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
   private readonly recovery = new StreamRecovery<Pipeline>(this);
   private container: HTMLElement | undefined;
