@@ -69,7 +69,9 @@ async function expectLastFrame(page: Page): Promise<void> {
 
 const debug = (page: Page) =>
   page.evaluate(() => ({ ...(window as unknown as { __vexmoorDebug: Debug }).__vexmoorDebug }));
-const streamLines = (devLog: string[]) => devLog.filter((line) => line.startsWith('Stream '));
+// Failures and recoveries; not the line that names the engine.
+const streamLines = (devLog: string[]) =>
+  devLog.filter((line) => line.startsWith('Stream ') && !line.startsWith('Stream is '));
 
 const faults: [string, Partial<Scenarios>, Partial<Scenarios>, number][] = [
   ['segments answered 404 for 10 s', { segments: 'missing' }, { segments: 'ok' }, 10_000],
