@@ -88,7 +88,7 @@ function kindFromBytes(bytes: Uint8Array): StreamKind | undefined {
   // Text: a byte-order mark and blank space may come first; an MPD may follow an XML declaration.
   const text = String.fromCharCode(...bytes.subarray(0, 1024))
     .replace(/^\xef\xbb\xbf/, '')
-    .trimStart();
+    .replace(/^\s+/, '');
   if (text.startsWith('#EXTM3U')) return 'hls';
   if (/^<(\?xml[^>]*\?>\s*)?(<!--[\s\S]*?-->\s*)*<MPD[\s>]/.test(text)) return 'dash';
   return undefined;
