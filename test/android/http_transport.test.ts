@@ -1,7 +1,9 @@
 // The Android app's HTTP transport (plain Java) on the JVM, against the demo operator service.
 // It is compiled here without the framework stand-ins, which also shows it needs no Android class.
-import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFile, execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -16,6 +18,20 @@ const VIDEO_UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36';
 
 let classes: string;
 let operator: RunningOperator;
+/** A plain-http server of the test's own that counts the connections it is given. */
+let plain: Server;
+let plainUrl: string;
+let plainConnections = 0;
+/** An https server with a certificate that the probe's JVM trusts, and that JVM's options. */
+let tls: Server;
+let tlsUrl: string;
+let trustOptions: string[];
+
+const listen = async (server: Server) => {
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  return typeof address === 'object' && address ? address.port : 0;
+};
 
 beforeAll(async () => {
   classes = mkdtempSync(join(tmpdir(), 'vexmoor-jvm-'));
@@ -28,9 +44,64 @@ beforeAll(async () => {
     classes,
   );
   operator = await startOperator({ port: 0, secret: SECRET });
+
+  plain = createServer((req, res) =>
+    res.writeHead(200, { 'Content-Type': 'text/plain' }).end('plain ' + req.url),
+  );
+  plain.on('connection', () => plainConnections++);
+  plainUrl = `http://127.0.0.1:${await listen(plain)}`;
+
+  // A certificate for 127.0.0.1, made with keytool alone; the JVM trusts it through a trust store.
+  const pass = 'jvm-test-only';
+  const keystore = join(classes, 'tls.p12');
+  const keytool = (...args: string[]) =>
+    execFileSync('keytool', [...args, '-storepass', pass], { stdio: 'pipe' });
+  keytool(
+    '-genkeypair',
+    '-keystore',
+    keystore,
+    '-storetype',
+    'PKCS12',
+    '-alias',
+    'tls',
+    '-keyalg',
+    'RSA',
+    '-keysize',
+    '2048',
+    '-dname',
+    'CN=127.0.0.1',
+    '-ext',
+    'san=ip:127.0.0.1',
+    '-validity',
+    '2',
+  );
+  keytool('-exportcert', '-keystore', keystore, '-alias', 'tls', '-file', join(classes, 'tls.crt'));
+  keytool(
+    '-importcert',
+    '-noprompt',
+    '-file',
+    join(classes, 'tls.crt'),
+    '-keystore',
+    join(classes, 'trust.p12'),
+    '-storetype',
+    'PKCS12',
+  );
+  trustOptions = [
+    `-Djavax.net.ssl.trustStore=${join(classes, 'trust.p12')}`,
+    `-Djavax.net.ssl.trustStorePassword=${pass}`,
+  ];
+  tls = createTlsServer({ pfx: readFileSync(keystore), passphrase: pass }, (req, res) => {
+    // https → http: a stream's CDN may send it; the API must not follow it.
+    res.writeHead(302, { Location: `${plainUrl}/downgraded` }).end();
+  });
+  tlsUrl = `https://127.0.0.1:${await listen(tls)}`;
 }, 60_000);
 
 afterAll(async () => {
+  for (const server of [plain, tls]) {
+    server?.closeAllConnections();
+    await new Promise((resolve) => server?.close(resolve));
+  }
   await operator?.close();
   if (classes) rmSync(classes, { recursive: true, force: true });
 });
@@ -50,8 +121,9 @@ async function probe(
   headers: Record<string, string> = {},
   body?: string,
   options: readonly string[] = [],
+  jvmOptions: readonly string[] = [],
 ) {
-  const args = ['-cp', classes, 'com.vexmoor.tv.net.TransportProbe', method];
+  const args = [...jvmOptions, '-cp', classes, 'com.vexmoor.tv.net.TransportProbe', method];
   args.push(path.startsWith('http') ? path : operator.url + path);
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   if (body !== undefined) args.push('-d', body);
@@ -197,6 +269,29 @@ describe('the Java HTTP transport', () => {
       expect(hits('/api/checkout').length).toBe(before + 1);
     } finally {
       operator.setScenarios({ checkout: 'ok' });
+    }
+  });
+
+  it('keeps one connection alive for requests in a row to the same host', async () => {
+    const before = plainConnections;
+    const answer = await probe('GET', `${plainUrl}/again`, {}, undefined, ['--repeat', '3']);
+    expect(answer.body!.toString()).toBe('plain /again');
+    expect(plainConnections - before).toBe(1);
+  });
+
+  it.each([
+    [
+      'refuses it for the API',
+      ['--no-downgrade'],
+      { error: /^IOException: Refusing a redirect from https to http/ },
+    ],
+    ['follows it for a stream', [], { status: 200, url: /^http:\/\/127\.0\.0\.1:\d+\/downgraded$/ }],
+  ])('given a redirect from https to http, %s', async (_case, options, expected) => {
+    const answer = await probe('GET', `${tlsUrl}/secure`, {}, undefined, options, trustOptions);
+    for (const [field, value] of Object.entries(expected)) {
+      const seen = answer[field as keyof typeof answer];
+      if (value instanceof RegExp) expect(seen).toMatch(value);
+      else expect(seen).toBe(value);
     }
   });
 

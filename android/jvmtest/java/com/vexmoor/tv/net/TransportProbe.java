@@ -8,8 +8,9 @@ import java.util.List;
 /**
  * Runs one request through {@link HttpTransport} on the JVM, for the tests that drive it against
  * the demo operator service: {@code METHOD URL [-H "Name: value"]... [-d BODY] [--connect-timeout MS]
- * [--read-timeout MS] [--cancel-after MS] [--no-downgrade]}. {@code --cancel-after} cancels the call
- * from another thread, as the bridge's httpCancel does.
+ * [--read-timeout MS] [--cancel-after MS] [--no-downgrade] [--repeat N]}. {@code --cancel-after}
+ * cancels the call from another thread, as the bridge's httpCancel does; {@code --repeat} sends the
+ * request N times in a row in this one JVM (as the app does) and prints the last answer.
  *
  * <p>Prints {@code status N}, {@code url U}, one {@code header name: value} line per header and
  * {@code body BASE64}; or {@code error MESSAGE} and exits with 2 when the request fails.
@@ -26,6 +27,7 @@ public final class TransportProbe {
     int readTimeout = 0;
     long cancelAfter = -1;
     boolean allowDowngrade = true;
+    int repeat = 1;
     for (int i = 2; i < args.length; i += 2) {
       if (args[i].equals("--no-downgrade")) {
         allowDowngrade = false;
@@ -34,6 +36,8 @@ public final class TransportProbe {
         connectTimeout = Integer.parseInt(args[i + 1]);
       } else if (args[i].equals("--read-timeout")) {
         readTimeout = Integer.parseInt(args[i + 1]);
+      } else if (args[i].equals("--repeat")) {
+        repeat = Integer.parseInt(args[i + 1]);
       } else if (args[i].equals("--cancel-after")) {
         cancelAfter = Long.parseLong(args[i + 1]);
       } else if (args[i].equals("-H")) {
@@ -45,8 +49,16 @@ public final class TransportProbe {
         throw new IllegalArgumentException("Unknown option " + args[i]);
       }
     }
-    final HttpTransport.Call call = new HttpTransport().newCall(new HttpTransport.Request(
-        method, url, headers, body, connectTimeout, readTimeout, allowDowngrade));
+    HttpTransport transport = new HttpTransport();
+    HttpTransport.Request request = new HttpTransport.Request(
+        method, url, headers, body, connectTimeout, readTimeout, allowDowngrade);
+    try {
+      for (int i = 1; i < repeat; i++) transport.send(request);
+    } catch (Exception e) {
+      System.out.println("error " + e.getClass().getSimpleName() + ": " + e.getMessage());
+      System.exit(2);
+    }
+    final HttpTransport.Call call = transport.newCall(request);
     if (cancelAfter >= 0) {
       final long delay = cancelAfter;
       Thread canceller = new Thread(new Runnable() {
