@@ -59,8 +59,8 @@ afterAll(async () => {
   if (classes) rmSync(classes, { recursive: true, force: true });
 });
 
-async function relay(url: string, headers: Record<string, string>, first?: number) {
-  const args = ['-cp', classes, 'com.vexmoor.tv.net.MediaProbe', url];
+async function relay(url: string, headers: Record<string, string>, first?: number, method = 'GET') {
+  const args = ['-cp', classes, 'com.vexmoor.tv.net.MediaProbe', url, '--method', method];
   for (const [name, value] of Object.entries(headers)) args.push('-H', `${name}: ${value}`);
   if (first !== undefined) args.push('--first', String(first));
   const { stdout } = await run('java', args, { maxBuffer: 16 << 20 });
@@ -93,6 +93,15 @@ describe('the media relay', () => {
     const seen = operator.requests.filter((r) => r.path === path).at(-1)!;
     expect(seen.headers.referer).toBe(VIDEO_HEADERS.Referer);
     expect(seen.headers['user-agent']).toBe(VIDEO_HEADERS['User-Agent']);
+  });
+
+  it('answers a HEAD with the headers alone', async () => {
+    const answer = await relay(operator.url + '/live/jvm-relay/index.m3u8', VIDEO_HEADERS, undefined, 'HEAD');
+    expect([answer.status, answer.body.length]).toEqual([200, 0]);
+    expect(answer.headers['content-type']).toMatch(/mpegurl/i);
+    expect(
+      (await relay(operator.url + '/live/jvm-relay/index.m3u8', VIDEO_HEADERS, undefined, 'POST')).status,
+    ).toBe(405);
   });
 
   it('hands on an endless body as it arrives', async () => {

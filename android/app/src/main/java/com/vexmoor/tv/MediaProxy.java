@@ -78,9 +78,7 @@ final class MediaProxy {
     String token = path == null ? "" : path.substring(PATH.length());
     List<String[]> headers = headersFor(token);
     String target = uri.getQueryParameter("url");
-    if (headers == null || target == null || !"GET".equals(request.getMethod())) {
-      return MediaRelay.status(404);
-    }
+    if (headers == null || target == null) return MediaRelay.status(404);
     String scheme = Uri.parse(target).getScheme();
     if (!"http".equals(scheme) && !"https".equals(scheme)) return MediaRelay.status(400);
 
@@ -93,7 +91,7 @@ final class MediaProxy {
         }
       }
     }
-    return relay.relay(target, sent);
+    return relay.relay(request.getMethod(), target, sent);
   }
 
   private static WebResourceResponse respond(MediaRelay.Answer answer) {

@@ -36,6 +36,7 @@ public final class MediaRelay {
     REASONS.put(401, "Unauthorized");
     REASONS.put(403, "Forbidden");
     REASONS.put(404, "Not Found");
+    REASONS.put(405, "Method Not Allowed");
     REASONS.put(410, "Gone");
     REASONS.put(416, "Range Not Satisfiable");
     REASONS.put(429, "Too Many Requests");
@@ -94,15 +95,21 @@ public final class MediaRelay {
     return headers;
   }
 
-  /**
-   * Sends the player's GET for {@code target} with the route's headers (and the player's Range,
-   * when given); never throws.
-   */
+  /** Sends the player's GET for {@code target}; see {@link #relay(String, String, List)}. */
   public Answer relay(String target, List<String[]> headers) {
+    return relay("GET", target, headers);
+  }
+
+  /**
+   * Sends the player's GET or HEAD (a DASH player may ask for a type that way) for {@code target}
+   * with the route's headers (and the player's Range, when given); never throws.
+   */
+  public Answer relay(String method, String target, List<String[]> headers) {
     HttpTransport.Opened opened = null;
     try {
+      if (!"GET".equals(method) && !"HEAD".equals(method)) return status(405);
       HttpTransport.Request request = new HttpTransport.Request(
-          "GET", target, headers, null, CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS, true);
+          method, target, headers, null, CONNECT_TIMEOUT_MS, READ_TIMEOUT_MS, true);
       opened = transport.open(request, false);
       int status = opened.status;
       if (status < 200 || (status >= 300 && status < 400) || status > 599) {
