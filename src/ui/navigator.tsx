@@ -52,22 +52,26 @@ export class Route {
     return this.wasRemoved;
   }
 
-  /** @internal */
+  /**
+   * @internal The screen is told in a microtask queued now, before the change that removes it is
+   * announced: so it is done (its player released) before any screen that comes with the change
+   * renders and starts, and not in the middle of the key handler that asked for the change.
+   */
   markRemoved(): void {
     this.wasRemoved = true;
+    queueMicrotask(() => this.tellRemoved());
   }
 
   /**
-   * Calls `listener` when the view takes the route off the screen: its screen is done with then,
-   * though a page's elements may stay a little longer, hidden (see `NavigatorView`).
+   * Calls `listener` once the route has been removed: its screen is done with then, though a page's
+   * elements may stay a little longer, hidden (see `NavigatorView`).
    */
   onRemoved(listener: () => void): () => void {
     this.removalListeners.add(listener);
     return () => void this.removalListeners.delete(listener);
   }
 
-  /** @internal Called by the view, once, when it no longer shows the removed route. */
-  tellRemoved(): void {
+  private tellRemoved(): void {
     if (this.removalTold) return;
     this.removalTold = true;
     for (const listener of [...this.removalListeners]) listener();
@@ -278,8 +282,8 @@ export function routesToRender(
 /**
  * Renders the stack: pages below the top one stay mounted (their state and scroll kept), inert.
  * Every route pushed from the first render on is shown, also one pushed before the view listens.
- * A removed route's screen is disposed at the view's next render, before any screen that came with
- * the change is made; a removed page's elements then linger hidden for `REMOVED_PAGE_LINGER_MS`.
+ * A removed route's screen is disposed at once (see `Route.markRemoved`); a removed page's elements
+ * linger hidden for `REMOVED_PAGE_LINGER_MS`.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
   useChanges(navigator);
@@ -296,10 +300,6 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
     removedAt.current.set(route, since);
     return now - since < REMOVED_PAGE_LINGER_MS;
   });
-  // In the render, not an effect: the children's layout effects (a new screen's start among them)
-  // run before this view's, and the old screen must be done first.
-  for (const route of rendered.current) if (route.isRemoved) route.tellRemoved();
-  for (const route of list) if (route.isRemoved) route.tellRemoved();
   for (const route of removedAt.current.keys()) if (!list.includes(route)) removedAt.current.delete(route);
   rendered.current = list;
   // A removed page keeps the content it was last given, the same object, which the renderer skips:
