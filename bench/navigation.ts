@@ -185,7 +185,9 @@ async function tracedHold(
   cdp: CDPSession,
   arrow: keyof typeof ARROWS,
   label: string,
+  rate = THROTTLE,
 ): Promise<void> {
+  if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
   // Without the frame counter, whose own frames would be counted in the keys' time.
   const result = await hold(page, cdp, arrow, TRACED_REPEATS, 0, false);
@@ -196,11 +198,18 @@ async function tracedHold(
     writeFileSync(join(process.env.VEXMOOR_BENCH_TRACE_DIR, `${label}.json`), text);
   }
   const trace = JSON.parse(text) as Parameters<typeof breakdown>[0];
+  if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   const b = breakdown(trace);
   const keys = Math.max(1, result.moves);
   const per = (x: number) => ms(x / keys);
+  // Unthrottled, the figure hardly moves with the machine's load (the throttle's own pauses do),
+  // so a change shows in it; times the throttle it is on the goal's scale.
+  const scaled =
+    rate === THROTTLE
+      ? ''
+      : ` (× ${THROTTLE / rate} = ${ms((THROTTLE / rate) * (b.total / keys))}, goal ≤ ${KEY_BUDGET_MS} ms)`;
   console.log(
-    `  per key from a trace (${result.keys} key-downs held ${arrow}, ${result.moves} focus moves; timeline events, thread clock): ${per(b.total)} in all`,
+    `  per key from a trace at ${rate}× (${result.keys} key-downs held ${arrow}, ${result.moves} focus moves; timeline events, thread clock): ${per(b.total)} in all${scaled}`,
   );
   console.log(`    ${BUCKETS.map((name) => `${name} ${per(b.buckets[name])}`).join(', ')}`);
   console.log(`    the rest, largest: ${b.restByName.map(([name, t]) => `${name} ${per(t)}`).join(', ')}`);
@@ -246,6 +255,7 @@ async function atViewport(viewport: Viewport): Promise<void> {
   );
   await page.waitForTimeout(500);
   await tracedHold(browser, page, cdp, 'ArrowUp', `channel-${viewport.width}x${viewport.height}`);
+  await tracedHold(browser, page, cdp, 'ArrowDown', `channel-1x-${viewport.width}x${viewport.height}`, 1);
   await page.keyboard.press('ArrowLeft');
   await page.waitForTimeout(500);
   // From category 0 to the last one: one press and a repeat for each further category.
@@ -256,6 +266,7 @@ async function atViewport(viewport: Viewport): Promise<void> {
   );
   await page.waitForTimeout(500);
   await tracedHold(browser, page, cdp, 'ArrowUp', `category-${viewport.width}x${viewport.height}`);
+  await tracedHold(browser, page, cdp, 'ArrowDown', `category-1x-${viewport.width}x${viewport.height}`, 1);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Performance.getMetrics');
   const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;

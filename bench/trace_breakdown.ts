@@ -73,7 +73,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { type?: string } };
 }
 
 export interface Breakdown {
@@ -89,7 +89,10 @@ export interface Breakdown {
  * The breakdown of the busiest renderer main thread in `trace` (Chromium's JSON trace format).
  * Complete ("X") events with a thread duration only: the timeline events are written that way.
  */
-export function breakdown(trace: { traceEvents: TraceEvent[] }): Breakdown {
+export function breakdown(
+  trace: { traceEvents: TraceEvent[] },
+  windows?: readonly (readonly [number, number])[],
+): Breakdown {
   const events = trace.traceEvents;
   const mains = new Set<string>();
   for (const e of events) {
@@ -115,6 +118,8 @@ export function breakdown(trace: { traceEvents: TraceEvent[] }): Breakdown {
       busiest = list;
     }
   }
+  // Only tasks that start inside one of the windows, when windows are given.
+  if (windows) busiest = busiest.filter((e) => windows.some(([from, to]) => e.ts >= from && e.ts < to));
   // Parents before children: by start, and the longer first at the same start.
   busiest.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
   const buckets = Object.fromEntries(BUCKETS.map((b) => [b, 0])) as Record<Bucket, number>;
@@ -143,4 +148,29 @@ export function breakdown(trace: { traceEvents: TraceEvent[] }): Breakdown {
   const total = BUCKETS.reduce((s, b) => s + buckets[b], 0);
   const restByName = [...rest.entries()].sort((a, b) => b[1] - a[1]).slice(0, 5);
   return { buckets, total, restByName };
+}
+
+/**
+ * From each `from` event on the busiest renderer main thread (an `EventDispatch` of that type) to
+ * the next `to` one: the windows of, say, a key press to the next video's `playing`, in trace time.
+ */
+export function dispatchWindows(
+  trace: { traceEvents: TraceEvent[] },
+  from: string,
+  to: string,
+): [number, number][] {
+  const dispatches = trace.traceEvents
+    .filter((e) => e.ph === 'X' && e.name === 'EventDispatch')
+    .sort((a, b) => a.ts - b.ts);
+  const windows: [number, number][] = [];
+  let start: number | undefined;
+  for (const e of dispatches) {
+    const type = e.args?.data?.type;
+    if (type === from && start === undefined) start = e.ts;
+    else if (type === to && start !== undefined) {
+      windows.push([start, e.ts]);
+      start = undefined;
+    }
+  }
+  return windows;
 }

@@ -4,7 +4,7 @@
 // on a TV box. Also the catalogue's own open (enter on a channel row), where the time goes on the
 // way, the network alone from Node, and the player's start with the browser's HLS against hls.js.
 //   node --import tsx bench/zap.ts [--runs 20] [--throttle 4] [--quick]
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { buildPlayerHarness, PLAYER_HARNESS_PATH } from '../e2e/player_harness.ts';
@@ -13,6 +13,7 @@ import { signedHeaders, startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
+import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './trace_breakdown.ts';
 
 const { values } = parseArgs({
   options: {
@@ -170,6 +171,10 @@ async function measure(page: Page, act: () => Promise<void>): Promise<Sample> {
 /** Goes to the app and waits until the play screen's code is warm, as a viewer rarely opens one sooner. */
 async function startApp(page: Page): Promise<void> {
   await page.goto(app.url);
+  // The viewer's own rows (favourites, recently watched) come first once they hold a channel: each
+  // start begins from the operator's catalogue alone, with the same first category.
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
   await page.getByRole('option', { name: FIRST_CHANNEL }).waitFor();
   await page.waitForTimeout(2000);
 }
@@ -317,6 +322,33 @@ const GOAL_RATIO = 1.3;
 /** How many zaps in a row, to see that each one leaves nothing behind. */
 const LONG_RUN = 50;
 
+/** Zaps under a trace, for where a zap's main-thread time goes. */
+const TRACED_ZAPS = 8;
+
+/**
+ * Main-thread time from each channel key to the next picture's `playing`, from a trace (thread
+ * clock): what the app and the browser do on the thread that also runs the player's start.
+ */
+async function tracedZaps(browser: Browser, page: Page, count: number): Promise<void> {
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+  await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
+  for (let i = 0; i < count; i++) {
+    await measure(page, () => page.keyboard.press('PageUp'));
+    await page.waitForTimeout(300);
+  }
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Parameters<typeof breakdown>[0];
+  await page.keyboard.press('Escape');
+  await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
+  await page.waitForTimeout(300);
+  const windows = dispatchWindows(trace, 'keydown', 'playing');
+  const b = breakdown(trace, windows);
+  const per = (x: number) => ms(x / Math.max(1, windows.length));
+  console.log(
+    `  main-thread time per zap, key to playing, from a trace of ${windows.length} zaps (thread clock): ${per(b.total)}; ${BUCKETS.map((name) => `${name} ${per(b.buckets[name])}`).join(', ')}`,
+  );
+}
+
 function report(label: string, samples: readonly Sample[], floor: number): void {
   const total = median(samples.map((s) => s.total));
   console.log(
@@ -377,6 +409,7 @@ try {
     share('zap without the loader page frame', zapped, zappedBare);
     share('catalogue open without the loader page frame', opened, openedBare);
     share('catalogue open without the page transition', opened, openedStill);
+    await tracedZaps(browser, page, TRACED_ZAPS);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -386,6 +419,7 @@ try {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
+    await cdp.send('Performance.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = async () =>
       ((await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ??
@@ -395,8 +429,8 @@ try {
       await measure(page, () => page.keyboard.press('PageUp'));
       await page.waitForTimeout(100);
     }
-    // Teardown that was put off until after the first frame has had its moment.
-    await page.waitForTimeout(1000);
+    // A closed page's elements linger a moment after it has been disposed (REMOVED_PAGE_LINGER_MS).
+    await page.waitForTimeout(1500);
     await cdp.send('HeapProfiler.collectGarbage');
     const after = await heap();
     const left = await page.evaluate(() => ({
