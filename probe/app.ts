@@ -18,6 +18,8 @@ export interface AppServices {
   readonly transport: NodeHttpTransport;
   /** As `transport`, but reading at most the start of a body: streams may never end. */
   readonly streamTransport: NodeHttpTransport;
+  /** The same, reading only the start of a body (the stream URL's answer, which may never end). */
+  readonly streamStartTransport: NodeHttpTransport;
   readonly packageInfo: PackageInfo;
 }
 
@@ -54,6 +56,11 @@ class MemoryStore implements KeyValueStoreProvider {
 
 /** Largest part of a stream body read: enough to recognise the media, bounded for endless streams. */
 export const STREAM_READ_LIMIT = 4 * 1024 * 1024;
+/**
+ * What is read of the stream URL's own answer: enough for the engine choice and a look at the
+ * media, and quick to come even from an endless MPEG-TS or FLV body.
+ */
+export const STREAM_START_LIMIT = 64 * 1024;
 
 export async function startAppServices(options: {
   readonly baseUrl: string;
@@ -81,6 +88,10 @@ export async function startAppServices(options: {
     streamTransport: new NodeHttpTransport({
       timeoutMs: options.timeoutMs,
       maxBodyBytes: STREAM_READ_LIMIT,
+    }),
+    streamStartTransport: new NodeHttpTransport({
+      timeoutMs: options.timeoutMs,
+      maxBodyBytes: STREAM_START_LIMIT,
     }),
     packageInfo,
   };

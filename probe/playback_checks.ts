@@ -308,7 +308,7 @@ async function checkStream(
   }
   let response: NodeTransportResponse;
   try {
-    response = await fetchStream(streamUrl);
+    response = await ctx.services.streamStartTransport.send({ method: 'GET', url: streamUrl, headers });
   } catch (error) {
     lines.fail({ ...fields, seen: `no answer from ${streamUrl}: ${reason(error)}`, needs });
     return undefined;
@@ -352,9 +352,10 @@ async function checkStream(
       `playlist labelled ${contentType(response)}, which players may refuse (application/vnd.apple.mpegurl)`,
     );
   }
-  let playlistUrl = streamUrl;
+  // Relative addresses resolve against the URL that answered, as the players resolve them.
+  let playlistUrl = response.url;
   if (playlist.kind === 'master') {
-    const variantUrl = new URL(playlist.variants[0], streamUrl).href;
+    const variantUrl = new URL(playlist.variants[0], playlistUrl).href;
     notes.push(`a master playlist of ${playlist.variants.length} variants`);
     let variant: NodeTransportResponse;
     try {

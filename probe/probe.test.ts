@@ -118,6 +118,23 @@ describe('the probe against the demo service', () => {
     [{ checkout: 'acceptsUnsigned' }, 'checkout.unsigned', 'WARN', /accepted.*anyone can take its streams/],
     [{ checkout: 'acceptsUnsigned' }, 'checkout.wrongToken', 'WARN', /accepted.*the token is not checked/],
     [{ segments: 'missing' }, 'stream', 'FAIL', /the first segment answered 404/],
+    // Each kind of stream, named by the app's own rule with the engine it will use.
+    [
+      { stream: 'hls-noext' },
+      'stream',
+      'PASS',
+      /as HLS \(by Content-Type application\/vnd\.apple\.mpegurl\) with hls\.js/,
+    ],
+    [{ stream: 'ts' }, 'stream', 'PASS', /as MPEG-TS \(by its extension\) with mpegts\.js.*MPEG-TS/],
+    [{ stream: 'udp' }, 'stream', 'PASS', /as MPEG-TS \(by its extension\) with mpegts\.js/],
+    [{ stream: 'flv' }, 'stream', 'PASS', /as FLV \(by its extension\) with mpegts\.js/],
+    [{ stream: 'dash' }, 'stream', 'PASS', /as DASH \(by its extension\) with shaka-player/],
+    [
+      { stream: 'mp4' },
+      'stream',
+      'PASS',
+      /as a media file \(by its extension\) with the browser's own player/,
+    ],
     // A service that holds the request open: the probe gives up after its time-out, the app never would.
     [{ checkout: 'hang' }, 'checkout', 'FAIL', /^no answer: No complete answer within 0\.5 s/, 500],
     [

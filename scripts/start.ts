@@ -23,7 +23,8 @@ usage: npm start [-- options]
 
   --host ADDRESS   address both servers listen on and the app is built for
                    (default 127.0.0.1, or VEXMOOR_DEMO_HOST; a LAN address lets a TV reach it)
-  --port N         the app's port (default 8090, or VEXMOOR_DEMO_PORT); the demo service takes N+1
+  --port N         the app's port (default 8090, or VEXMOOR_DEMO_PORT); the demo service takes N+1,
+                   its second origin (the demo's CDN) N+2
   --help           this text
 
 The demo service's scenarios:
@@ -79,8 +80,9 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   }
   const scenarios = { ...DEFAULT_SCENARIOS, ...scenariosFrom(values) };
   const host = values.host;
-  const appPort = wholeNumber('port', values.port, 1, 65534)!;
+  const appPort = wholeNumber('port', values.port, 1, 65533)!;
   const operatorPort = appPort + 1;
+  const cdnPort = appPort + 2;
   if (process.env.VEXMOOR_BASE_URL) {
     throw new UsageError(
       `VEXMOOR_BASE_URL is set (${process.env.VEXMOOR_BASE_URL}), but npm start always builds the app ` +
@@ -97,6 +99,7 @@ await runCommand('npm start', 'npm start -- --help', async () => {
     // Before the build: a second run must not rebuild the first one's app with another secret.
     await checkFree(host, appPort, "The app's");
     await checkFree(host, operatorPort, "The demo service's");
+    await checkFree(host, cdnPort, "The demo service's second (CDN)");
   } catch (error) {
     if (!(error instanceof StartError)) throw error;
     process.stderr.write(`npm start: ${error.message}\n`);
@@ -116,7 +119,14 @@ await runCommand('npm start', 'npm start -- --help', async () => {
     console.log(`Building the app for the demo operator service at ${operatorUrl} …`);
     await buildApp({ outDir, baseUrl: operatorUrl, appSecret: secret });
   }
-  const operator = await startOperator({ host, port: operatorPort, secret, appOrigins: [appUrl], scenarios });
+  const operator = await startOperator({
+    host,
+    port: operatorPort,
+    cdnPort,
+    secret,
+    appOrigins: [appUrl],
+    scenarios,
+  });
   const app = await startStaticServer({ root: outDir, host, port: appPort }).catch(async (error: unknown) => {
     await operator.close();
     throw error;
@@ -144,7 +154,7 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   }, 1000).unref();
 
   console.log('');
-  console.log(`  Demo operator service: ${operator.url}`);
+  console.log(`  Demo operator service: ${operator.url} (its CDN: ${operator.cdnUrl})`);
   console.log(`    scenarios: ${describeScenarios(scenarios)}`);
   console.log(`  VexmoorTV is running:  ${app.url}/`);
   console.log(`  Check the service:     npm run probe -- --base-url ${operator.url} --origin ${app.url}`);

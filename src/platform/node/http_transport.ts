@@ -80,6 +80,8 @@ export interface NodeTransportRequest extends Omit<TransportRequest, 'method'> {
 export interface NodeTransportResponse extends TransportResponse {
   /** Set when the body was cut off at `maxBodyBytes`. */
   readonly truncated: boolean;
+  /** The URL that answered, after redirects. */
+  readonly url: string;
   /** Milliseconds from the start of `send` to the final response's headers (redirects included). */
   readonly firstByteMs: number;
   /** Milliseconds from the start of `send` to the end of the body. */
@@ -154,6 +156,7 @@ export class NodeHttpTransport implements HttpTransport {
           headers: responseHeaders(res),
           body: bytes,
           truncated,
+          url: url.href,
           firstByteMs,
           totalMs: performance.now() - started,
         };
