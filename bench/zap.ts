@@ -3,9 +3,14 @@
 // element's time to its first frame for the same stream URL), at 1x and with the CPU throttled as
 // on a TV box. Also the catalogue's own open (enter on a channel row), where the time goes on the
 // way, the network alone from Node, and the player's start with the browser's HLS against hls.js.
-//   node --import tsx bench/zap.ts [--runs 20] [--throttle 4] [--quick]
+// Per kind of stream (HLS, HLS without .m3u8, a CDN's, MPEG-TS, FLV, DASH, MP4): the zap beside the
+// engine library alone playing the same stream.
+//   node --import tsx bench/zap.ts [--runs 20] [--throttle 4] [--quick] [--kinds]
 import { chromium, type Browser, type Page } from '@playwright/test';
+import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildPlayerHarness, PLAYER_HARNESS_PATH } from '../e2e/player_harness.ts';
 import { title } from '../e2e/screen.ts';
@@ -21,6 +26,8 @@ const { values } = parseArgs({
     throttle: { type: 'string', default: '4' },
     // Only the throttled figures, without the engine comparison: for trying a change quickly.
     quick: { type: 'boolean', default: false },
+    // Only the figures per kind of stream.
+    kinds: { type: 'boolean', default: false },
   },
 });
 const runs = Number(values.runs);
@@ -54,7 +61,73 @@ await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
 
 // The player binding alone, for the engine comparison: the browser tests' page, same origin as the app.
 await buildPlayerHarness(outDir, { testBuild: false });
+await buildBareEngines(join(outDir, 'bare'));
 const app = await startStaticServer({ root: outDir, port: 0 });
+
+/**
+ * Each engine library alone, without the app's player around it (no engine choice, no recovery):
+ * `window.bareFrame(kind, checkoutUrl, headers)` checks the channel out, plays its stream with the
+ * library the app uses for that kind, and gives the time from the checkout to the first frame.
+ */
+async function buildBareEngines(dir: string): Promise<void> {
+  await build({
+    stdin: {
+      contents: `
+        import Hls from 'hls.js';
+        import mpegts from 'mpegts.js';
+        import shaka from 'shaka-player/dist/shaka-player.dash.js';
+        mpegts.LoggingControl.applyConfig({ enableAll: false });
+        window.bareFrame = async (engine, checkoutUrl, headers) => {
+          const t0 = performance.now();
+          const response = await fetch(checkoutUrl, { headers, credentials: 'omit', cache: 'no-store' });
+          const { streamUrl } = await response.json();
+          const video = document.createElement('video');
+          video.muted = true;
+          video.playsInline = true;
+          video.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:100';
+          document.body.appendChild(video);
+          let stop = () => {};
+          if (engine === 'hls.js') {
+            const hls = new Hls();
+            hls.loadSource(streamUrl);
+            hls.attachMedia(video);
+            stop = () => hls.destroy();
+          } else if (engine === 'mpegts.js') {
+            const type = streamUrl.includes('.flv') ? 'flv' : 'mpegts';
+            const player = mpegts.createPlayer({ type, isLive: true, url: streamUrl }, { lazyLoad: false });
+            player.attachMediaElement(video);
+            player.load();
+            stop = () => player.destroy();
+          } else if (engine === 'shaka-player') {
+            const player = new shaka.Player();
+            await player.attach(video);
+            await player.load(streamUrl);
+            stop = () => void player.destroy();
+          } else {
+            video.src = streamUrl;
+          }
+          video.play().catch(() => undefined);
+          const frame = await new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
+          stop();
+          video.pause();
+          video.removeAttribute('src');
+          video.load();
+          video.remove();
+          return frame - t0;
+        };`,
+      resolveDir: process.cwd(),
+      loader: 'js',
+    },
+    bundle: true,
+    format: 'esm',
+    outdir: dir,
+    logLevel: 'warning',
+  });
+  writeFileSync(
+    join(dir, 'index.html'),
+    '<!doctype html><head><meta charset="UTF-8"></head><body><script type="module" src="stdin.js"></script></body>',
+  );
+}
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -321,6 +394,16 @@ async function withoutTransition<T>(page: Page, act: () => Promise<T>): Promise<
 const GOAL_RATIO = 1.3;
 /** How many zaps in a row, to see that each one leaves nothing behind. */
 const LONG_RUN = 50;
+/** The kinds of stream the demo hands out, with the engine the app plays each with in Chromium. */
+const KINDS = [
+  ['hls', 'native'],
+  ['hls-noext', 'native'],
+  ['cdn', 'native'],
+  ['ts', 'mpegts.js'],
+  ['flv', 'mpegts.js'],
+  ['dash', 'shaka-player'],
+  ['mp4', 'native'],
+] as const;
 
 /** Zaps under a trace, for where a zap's main-thread time goes. */
 const TRACED_ZAPS = 8;
@@ -365,10 +448,12 @@ try {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
 
-  const network = await networkRuns(runs);
-  console.log(`network alone (checkout + playlist + first segment, from Node): ${fmt(network)}`);
+  if (!values.kinds) {
+    const network = await networkRuns(runs);
+    console.log(`network alone (checkout + playlist + first segment, from Node): ${fmt(network)}`);
+  }
 
-  for (const rate of values.quick ? [throttle] : [1, throttle]) {
+  for (const rate of values.kinds ? [] : values.quick ? [throttle] : [1, throttle]) {
     await startApp(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     await page.keyboard.press('ArrowRight');
@@ -414,7 +499,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
   // A long run of zaps: every one must leave only the player of the channel on screen behind.
-  {
+  if (!values.kinds) {
     await startApp(page);
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('Enter');
@@ -445,12 +530,47 @@ try {
     await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
   }
 
-  for (const rate of values.quick ? [] : [1, throttle]) {
+  for (const rate of values.quick || values.kinds ? [] : [1, throttle]) {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const native = await engineRuns(page, 'native', 10);
     const hlsjs = await engineRuns(page, 'hls.js', 10);
     console.log(`player start to first frame, CPU ${rate}x: native HLS ${fmt(native)}; hls.js ${fmt(hlsjs)}`);
   }
+
+  // Per kind of stream: the zap beside the engine library alone playing the same stream.
+  console.log(
+    'per kind of stream: zap (channel key to first frame) beside the bare engine (checkout to first frame)',
+  );
+  const kindRuns = Math.max(3, Math.min(runs, 8));
+  for (const [stream, engine] of KINDS) {
+    operator.setScenarios({ stream });
+    for (const rate of [1, throttle]) {
+      await startApp(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      await page.keyboard.press('ArrowRight');
+      // One round first, so that preflights are cached and the engine's code is loaded.
+      await zaps(page, 3);
+      const zapped = (await zaps(page, kindRuns)).map((sample) => sample.total);
+      await page.goto(`${app.url}/bare/index.html`);
+      await page.waitForFunction(() => 'bareFrame' in window);
+      const bare: number[] = [];
+      for (let i = 0; i <= kindRuns; i++) {
+        const id = IDS[i % IDS.length];
+        const headers = signedHeaders(secret, '00000000-0000-4000-8000-000000000000', Date.now());
+        const time = await page.evaluate<number>(
+          `window.bareFrame(${JSON.stringify(engine)}, ${JSON.stringify(`${operator.url}/api/checkout?channelId=${id}`)}, ${JSON.stringify(headers)})`,
+        );
+        // The first warms the engine's code, as the app's first zap did.
+        if (i > 0) bare.push(time);
+      }
+      const ratio = median(zapped) / median(bare);
+      console.log(
+        `  ${stream.padEnd(9)} CPU ${rate}x: zap ${fmt(zapped)}; bare ${engine} ${fmt(bare)}; ${ratio.toFixed(2)}x`,
+      );
+    }
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  operator.setScenarios({ stream: 'hls' });
 } finally {
   await browser.close();
   await app.close();
