@@ -22,8 +22,10 @@ function mpegtsEngine(type: 'mpegts' | 'flv'): Engine {
           enableWorker: false,
           // A live stream is never paused to save data: what stops is behind the live edge.
           lazyLoad: false,
-          // Sitting far behind the live edge after a hiccup is a delay the viewer never asked for.
-          liveBufferLatencyChasing: true,
+          // Sitting far behind the live edge is a delay the viewer never asked for; it is made up by
+          // playing a little faster, not by seeking ahead, which on a body that starts with a burst
+          // (as most CDNs send) put the first frame off until the next key frame, 0.1 to 2.6 s later.
+          liveSync: true,
           autoCleanupSourceBuffer: true,
           headers: headers.reduce<Record<string, string>>(
             (all, [name, value]) => ({ ...all, [name]: value }),
