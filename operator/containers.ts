@@ -35,7 +35,8 @@ export class FlvLoop {
       const sequenceHeader =
         (type === 9 && (file[at + 11] & 0x0f) === 7) || type === 8 ? file[at + 12] === 0 : false;
       if (type === 18 || sequenceHeader) heads.push(bytes);
-      else tags.push({ bytes, timestampMs });
+      // A frame at the loop's very end would sound twice: the next loop starts with its own.
+      else if (timestampMs < LOOP_SECONDS * 1000) tags.push({ bytes, timestampMs });
       at = end;
     }
     this.head = Buffer.concat(heads);
