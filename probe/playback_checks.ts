@@ -3,8 +3,13 @@
 import { checkoutUrlOf } from '../src/config/endpoints.ts';
 import type { Item } from '../src/records/catalogue.ts';
 import type { NodeTransportResponse } from '../src/platform/node/http_transport.ts';
-import { engineFor, kindFromAnswer, kindFromUrl } from '../src/platform/web/video/engine_choice.ts';
-import type { StreamKind, StreamVerdict } from '../src/platform/web/video/engine_choice.ts';
+import {
+  engineFor,
+  KIND_NAMES,
+  kindFromAnswer,
+  kindFromUrl,
+} from '../src/platform/web/video/engine_choice.ts';
+import type { StreamVerdict } from '../src/platform/web/video/engine_choice.ts';
 import { heartbeatBody, streamUrlOf, videoRequestHeaders } from '../src/play_page/requests.ts';
 import { describeError } from '../src/lib/errors.ts';
 import type { ApiResponse } from '../src/services/http_client.ts';
@@ -236,14 +241,6 @@ function checkClock(lines: Lines, sample: ClockSample | undefined): void {
 function contentType(response: NodeTransportResponse): string {
   return response.headers.get('content-type') ?? 'no Content-Type';
 }
-
-const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
-  hls: 'HLS',
-  dash: 'DASH',
-  mpegts: 'MPEG-TS',
-  flv: 'FLV',
-  progressive: 'a media file',
-};
 
 /** What the app takes the stream for, by the same rule as its player: URL first, then the answer. */
 function appVerdict(streamUrl: string, response: NodeTransportResponse): StreamVerdict {

@@ -25,6 +25,7 @@ import { favouriteMessage } from '../services/channel_lists.ts';
 import { remoteKeyOf } from '../ui/keys.ts';
 import type { Messenger } from '../ui/snackbar.tsx';
 import { ZapKeys } from '../zap/zap_keys.ts';
+import type { ZapKeyEvent } from '../zap/zap_policy.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 import { playbackKeyOf } from '../ui/keys.ts';
 
@@ -256,16 +257,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
    * The remote's play/pause, play and pause keys: taken (press and release alike, so that no other
    * app's media session sees them) and acted on at the press.
    */
-  handlePlaybackKey(event: {
-    readonly type: string;
-    readonly key: string;
-    readonly keyCode?: number;
-    readonly repeat: boolean;
-    readonly ctrlKey: boolean;
-    readonly shiftKey: boolean;
-    readonly altKey: boolean;
-    readonly metaKey: boolean;
-  }): boolean {
+  handlePlaybackKey(event: ZapKeyEvent): boolean {
     const key = playbackKeyOf(event);
     if (key === undefined) return false;
     if (event.type === 'keydown' && !event.repeat) {

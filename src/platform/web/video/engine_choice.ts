@@ -6,6 +6,15 @@
 export type StreamKind = 'hls' | 'dash' | 'mpegts' | 'flv' | 'progressive';
 
 /** The engine that plays a kind: a library, or the browser's own `<video>`. */
+/** Each kind as the log and the probe name it. */
+export const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
+  hls: 'HLS',
+  dash: 'DASH',
+  mpegts: 'MPEG-TS',
+  flv: 'FLV',
+  progressive: 'a media file',
+};
+
 export type EngineName = 'hls.js' | 'shaka-player' | 'mpegts.js' | 'native';
 
 /** The first answer to a stream request, after redirects. */

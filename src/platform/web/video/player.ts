@@ -2,8 +2,8 @@ import { ignoreFailure } from '../../../lib/errors.ts';
 import type { DevLog, VideoPlayer } from '../../types.ts';
 import { debugCounters } from '../debug.ts';
 import type { Engine, Engines } from './engine.ts';
-import { engineFor, kindFromAnswer, kindFromUrl } from './engine_choice.ts';
-import type { StreamKind, StreamVerdict } from './engine_choice.ts';
+import { engineFor, KIND_NAMES, kindFromAnswer, kindFromUrl } from './engine_choice.ts';
+import type { StreamVerdict } from './engine_choice.ts';
 import { fetchFirstAnswer } from './first_answer.ts';
 import type { MediaRoute, MediaRouter } from './media_route.ts';
 import { Pipeline } from './pipeline.ts';
@@ -15,14 +15,6 @@ import type { PipelineReports, RecoveryHost } from './recovery.ts';
 // Page scripts may not set these; the browser refuses them (with a console error per request), so
 // they are not even tried. A native binding sends them.
 const forbiddenHeaders = new Set(['referer', 'user-agent']);
-
-const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
-  hls: 'HLS',
-  dash: 'DASH',
-  mpegts: 'MPEG-TS',
-  flv: 'FLV',
-  progressive: 'a media file',
-};
 
 function released(): Error {
   return new Error('The player has been released');
