@@ -5,6 +5,7 @@
 // clock; and, from a trace of a shorter hold, where that time goes. Also the JS heap with the
 // catalogue loaded. Each figure beside its floor and its goal; fails on nothing.
 // Run: node --import tsx bench/navigation.ts [--viewport 1920x1080]
+import { catalogueShown } from './catalogue_shown.ts';
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -71,20 +72,9 @@ async function startUp(page: Page, cdp: CDPSession): Promise<void> {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(web.url);
-  const shown = await page.waitForFunction(
-    () => {
-      const active = document.activeElement as HTMLElement | null;
-      const ready =
-        active?.classList.contains('vx-category-row') &&
-        active.dataset.index === '0' &&
-        document.querySelector('.vx-channel-row') !== null;
-      return ready ? performance.now() : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 120_000 },
-  );
+  const shown = await catalogueShown(page);
   console.log(
-    `  navigation start → category 0 focused with its channels shown, ${THROTTLE}×: ${ms((await shown.jsonValue()) as number)} (bench/startup.ts gives it beside its floor)`,
+    `  navigation start → category 0 focused with its channels shown, ${THROTTLE}×: ${ms(shown)} (bench/startup.ts gives it beside its floor)`,
   );
 }
 

@@ -3,6 +3,7 @@
 // then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
 // its floor, the page's own fetch of the body and JSON.parse of it.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
+import { catalogueShown } from './catalogue_shown.ts';
 import { chromium } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -87,19 +88,7 @@ async function hugeRun(rate: number): Promise<{ shown: number; floor: number; fe
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await page.goto(hugeApp.url);
-  const handle = await page.waitForFunction(
-    () => {
-      const active = document.activeElement as HTMLElement | null;
-      const ready =
-        active?.classList.contains('vx-category-row') &&
-        active.dataset.index === '0' &&
-        document.querySelector('.vx-channel-row') !== null;
-      return ready ? performance.now() : false;
-    },
-    undefined,
-    { polling: 'raf', timeout: 120_000 },
-  );
-  const shown = (await handle.jsonValue()) as number;
+  const shown = await catalogueShown(page);
   const floor = await page.evaluate(async (url) => {
     const t0 = performance.now();
     const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
