@@ -102,3 +102,44 @@ describe('the category switch', () => {
     expect(view()).toBe('vx-net-image vx-net-image-cached');
   });
 });
+
+describe('icons while a key is held in the category pane', () => {
+  // Addresses of their own per case: an image once loaded shows at once from then on.
+  const catalogue = (n: number) => [
+    new Category('甲', [new Item('一', '1', icon(n))]),
+    new Category('乙', [new Item('二', '2', icon(n + 1))]),
+    new Category('丙', [new Item('三', '3', icon(n + 2))]),
+  ];
+  const key = (type: 'keydown' | 'keyup', repeat: boolean) =>
+    new KeyboardEvent(type, { key: 'ArrowDown', code: 'ArrowDown', repeat, bubbles: true });
+
+  it.each([
+    ['the key is let go', 'keyup', 20],
+    ['the release is missed and the hold times out', 'timeout', 30],
+  ] as const)('wait with their placeholder and load when %s', (_, end, n) => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { state, root, channelRows } = panes(catalogue(n));
+    const categoryRow = () => root.querySelector<HTMLElement>('.vx-category-row')!;
+    const image = () => channelRows()[0].querySelector('img')!;
+    const view = () => channelRows()[0].querySelector('.vx-net-image')!.className;
+
+    // A single press loads at once.
+    void act(() => void categoryRow().dispatchEvent(key('keydown', false)));
+    void act(() => state.onCategoryFocus(1, true));
+    expect(image().getAttribute('src')).toBe(icon(n + 1));
+
+    // Auto-repeats: each new category's icons wait with the placeholder, no image element made.
+    void act(() => void categoryRow().dispatchEvent(key('keydown', true)));
+    void act(() => state.onCategoryFocus(2, true));
+    expect(channelRows()[0].querySelector('img')).toBeNull();
+    expect(channelRows()[0].querySelector('.vx-net-image-placeholder .vx-globe')).not.toBeNull();
+    expect(view()).toBe('vx-net-image vx-net-image-loading');
+
+    if (end === 'keyup') void act(() => void categoryRow().dispatchEvent(key('keyup', false)));
+    else void act(() => void vi.advanceTimersByTime(300));
+    expect(image().getAttribute('src')).toBe(icon(n + 2));
+    void act(() => void image().dispatchEvent(new Event('load')));
+    expect(view()).toBe('vx-net-image vx-net-image-loaded');
+  });
+});

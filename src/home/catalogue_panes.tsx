@@ -6,7 +6,7 @@ import { useRemoteFocus } from '../ui/directional_focus.ts';
 import type { FocusNode } from '../ui/focus.ts';
 import { hardwareKeyboard } from '../ui/key_state.ts';
 import { Marquee, MARQUEE_TEXT_CLASS } from '../ui/marquee.ts';
-import { NetworkImage } from '../ui/network_image.tsx';
+import { holdImageLoads, NetworkImage, releaseImageLoads } from '../ui/network_image.tsx';
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
 import { dispatchShortcut } from '../ui/shortcuts.ts';
@@ -18,6 +18,8 @@ import './home.css';
 /** Height of every row of both panes, in dp; fixed, so the lists lay out only the rows in view. */
 export const ROW_HEIGHT_DP = 56;
 const OVERSCAN = 6;
+/** Icon loads held by a held key start this long after its last repeat, should its release be missed. */
+const ICON_HOLD_MS = 300;
 
 /**
  * The language (globe) icon: the channel icon's placeholder, error image and stand-in. Drawn by CSS
@@ -267,6 +269,33 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
     };
   }, [model]);
 
+  // While a key held in the category pane swaps the channel list at every repeat, the channel
+  // icons wait (with their placeholder) and load once the key is let go.
+  const iconHold = useMemo(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const release = (): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      releaseImageLoads();
+    };
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.type === 'keyup') {
+        if (timer !== undefined) release();
+        return;
+      }
+      if (!event.repeat) return;
+      holdImageLoads();
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(release, ICON_HOLD_MS);
+    };
+    return { onKey, release };
+  }, []);
+  useLayoutEffect(() => iconHold.release, [iconHold]);
+  const onCategoryKey = (event: KeyboardEvent): void => {
+    iconHold.onKey(event);
+    filters.category(event);
+  };
+
   // The lists are shown once per screen: category row 0 takes the focus if nothing else has it.
   useLayoutEffect(() => {
     model._categoryFocusNodes?.[0]?.autofocus();
@@ -289,7 +318,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         rowHeight={rowHeight}
         overscan={OVERSCAN}
         focusNodes={categoryNodes}
-        onKey={filters.category}
+        onKey={onCategoryKey}
         renderRow={(i, top) => (
           <CategoryRow
             key={i}

@@ -7,6 +7,29 @@ import { Component } from 'preact';
  */
 const loadedUrls = new Set<string>();
 
+/**
+ * Image loads on hold: while set, a view handed an address shows its placeholder and waits, and
+ * every waiting view starts its load when the hold ends. A list whose whole content changes at
+ * each auto-repeat of a held key (another category every 33 ms) would otherwise start, and then
+ * drop, a load per row per key: most of what such a key costs beyond the focus move.
+ */
+let loadsHeld = false;
+const waiting = new Set<() => void>();
+
+/** Holds new image loads until `releaseImageLoads`. */
+export function holdImageLoads(): void {
+  loadsHeld = true;
+}
+
+/** Ends the hold: every view that waited starts its load now. */
+export function releaseImageLoads(): void {
+  if (!loadsHeld) return;
+  loadsHeld = false;
+  const views = [...waiting];
+  waiting.clear();
+  for (const start of views) start();
+}
+
 /** Whether `url` is a complete address that the image loader may fetch as it stands. */
 export function isFetchableImageUrl(url: string): boolean {
   if (url === '') return false;
@@ -36,11 +59,14 @@ interface NetworkImageState {
   /** The address the load state belongs to. */
   readonly url: string;
   readonly load: LoadState;
+  /** Loads are on hold: only the placeholder shows, and no image element is made yet. */
+  readonly held: boolean;
 }
 
-function startLoad(url: string): NetworkImageState {
-  const load: LoadState = !isFetchableImageUrl(url) ? 'failed' : loadedUrls.has(url) ? 'cached' : 'loading';
-  return { url, load };
+function startLoad(url: string, held = loadsHeld): NetworkImageState {
+  if (!isFetchableImageUrl(url)) return { url, load: 'failed', held: false };
+  if (held) return { url, load: 'loading', held: true };
+  return { url, load: loadedUrls.has(url) ? 'cached' : 'loading', held: false };
 }
 
 /**
@@ -73,6 +99,24 @@ export class NetworkImage extends Component<NetworkImageProps, NetworkImageState
     return props.url === state.url ? null : startLoad(props.url);
   }
 
+  /** Starts the load that waited for the hold to end, for the address the view has by then. */
+  private readonly resume = (): void => {
+    if (this.state.held) this.setState(startLoad(this.state.url, false));
+  };
+
+  override componentDidMount(): void {
+    if (this.state.held) waiting.add(this.resume);
+  }
+
+  override componentDidUpdate(): void {
+    if (this.state.held) waiting.add(this.resume);
+    else waiting.delete(this.resume);
+  }
+
+  override componentWillUnmount(): void {
+    waiting.delete(this.resume);
+  }
+
   private readonly onLoad = (event: Event): void => {
     if (isStale(event)) return;
     loadedUrls.add(this.state.url);
@@ -86,12 +130,16 @@ export class NetworkImage extends Component<NetworkImageProps, NetworkImageState
 
   override shouldComponentUpdate(next: NetworkImageProps, nextState: NetworkImageState): boolean {
     // The placeholder and error image are fixed for a view; rebuilding them would cost a diff per row.
-    return nextState.load !== this.state.load || nextState.url !== this.state.url;
+    return (
+      nextState.load !== this.state.load ||
+      nextState.url !== this.state.url ||
+      nextState.held !== this.state.held
+    );
   }
 
   override render(): VNode {
     const { width, height } = this.props;
-    const { url, load } = this.state;
+    const { url, load, held } = this.state;
     return (
       <span
         class={'vx-net-image vx-net-image-' + load}
@@ -104,15 +152,17 @@ export class NetworkImage extends Component<NetworkImageProps, NetworkImageState
             {load !== 'cached' && (
               <span class="vx-net-image-fallback vx-net-image-placeholder">{this.props.placeholder}</span>
             )}
-            <img
-              class="vx-net-image-img"
-              src={url}
-              alt=""
-              decoding="async"
-              draggable={false}
-              onLoad={this.onLoad}
-              onError={this.onError}
-            />
+            {!held && (
+              <img
+                class="vx-net-image-img"
+                src={url}
+                alt=""
+                decoding="async"
+                draggable={false}
+                onLoad={this.onLoad}
+                onError={this.onError}
+              />
+            )}
           </>
         )}
       </span>
