@@ -15,7 +15,8 @@ import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
-import { BUCKETS, breakdown, TIMELINE_CATEGORIES } from './trace_breakdown.ts';
+import { BARE_LIST_HTML } from './bare_list.ts';
+import { BUCKETS, breakdown, TIMELINE_CATEGORIES, type Breakdown } from './trace_breakdown.ts';
 
 const THROTTLE = 4;
 const REPEATS_PER_SECOND = 30;
@@ -50,6 +51,7 @@ const viewports = viewportsArgument();
 const secret = randomBytes(12).toString('hex');
 const operator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge' } });
 await buildApp({ outDir: OUT_DIR, baseUrl: operator.url, appSecret: secret });
+writeFileSync(join(OUT_DIR, 'bare-list.html'), BARE_LIST_HTML);
 const web = await startStaticServer({ root: OUT_DIR, port: 0 });
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
@@ -176,7 +178,8 @@ async function tracedHold(
   arrow: keyof typeof ARROWS,
   label: string,
   rate = THROTTLE,
-): Promise<void> {
+  floor?: PerKey,
+): Promise<PerKey> {
   if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
   // Without the frame counter, whose own frames would be counted in the keys' time.
@@ -203,6 +206,54 @@ async function tracedHold(
   );
   console.log(`    ${BUCKETS.map((name) => `${name} ${per(b.buckets[name])}`).join(', ')}`);
   console.log(`    the rest, largest: ${b.restByName.map(([name, t]) => `${name} ${per(t)}`).join(', ')}`);
+  if (floor) {
+    console.log(
+      `    floor, a bare hand-written list making the same document changes per key (bench/bare_list.ts): ${ms(floor.breakdown.total / floor.keys)}; ${BUCKETS.map((name) => `${name} ${ms(floor.breakdown.buckets[name] / floor.keys)}`).join(', ')}`,
+    );
+  }
+  return { breakdown: b, keys };
+}
+
+interface PerKey {
+  readonly breakdown: Breakdown;
+  readonly keys: number;
+}
+
+/** The app's geometry, so that the bare list lays out the same rows. */
+async function geometry(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const row = document.querySelector('.vx-row')!;
+    const style = getComputedStyle(row);
+    const top = document.querySelector('.vx-panes')!.getBoundingClientRect().top;
+    return `top=${top}&row=${style.height.replace('px', '')}&font=${style.fontSize.replace('px', '')}&pad=${style.paddingLeft.replace('px', '')}`;
+  });
+}
+
+/** The bare list's traced holds, at 4× and unthrottled, for both steps. */
+async function bareFloor(browser: Browser, viewport: Viewport, query: string) {
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(`${web.url}/bare-list.html?${query}`);
+  await page.waitForTimeout(500);
+  const run = async (arrow: keyof typeof ARROWS, rate: number): Promise<PerKey> => {
+    if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
+    const result = await hold(page, cdp, arrow, TRACED_REPEATS, 0, false);
+    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Parameters<
+      typeof breakdown
+    >[0];
+    if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    return { breakdown: breakdown(trace), keys: Math.max(1, result.moves) };
+  };
+  await page.keyboard.press('ArrowRight');
+  const channel = { throttled: await run('ArrowDown', THROTTLE), unthrottled: await run('ArrowUp', 1) };
+  await page.keyboard.press('ArrowLeft');
+  const category = { throttled: await run('ArrowDown', THROTTLE), unthrottled: await run('ArrowUp', 1) };
+  await context.close();
+  return { channel, category };
 }
 
 function report(label: string, r: HoldResult, idle: HoldResult): void {
@@ -235,6 +286,7 @@ async function atViewport(viewport: Viewport): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await startUp(page, cdp);
   await page.waitForTimeout(1000);
+  const floor = await bareFloor(browser, viewport, await geometry(page));
   const idle = await hold(page, cdp, 'ArrowDown', 0, 3);
   await page.keyboard.press('ArrowRight');
   await page.waitForTimeout(500);
@@ -244,8 +296,9 @@ async function atViewport(viewport: Viewport): Promise<void> {
     idle,
   );
   await page.waitForTimeout(500);
-  await tracedHold(browser, page, cdp, 'ArrowUp', `channel-${viewport.width}x${viewport.height}`);
-  await tracedHold(browser, page, cdp, 'ArrowDown', `channel-1x-${viewport.width}x${viewport.height}`, 1);
+  const size = `${viewport.width}x${viewport.height}`;
+  await tracedHold(browser, page, cdp, 'ArrowUp', `channel-${size}`, THROTTLE, floor.channel.throttled);
+  await tracedHold(browser, page, cdp, 'ArrowDown', `channel-1x-${size}`, 1, floor.channel.unthrottled);
   await page.keyboard.press('ArrowLeft');
   await page.waitForTimeout(500);
   // From category 0 to the last one: one press and a repeat for each further category.
@@ -255,8 +308,8 @@ async function atViewport(viewport: Viewport): Promise<void> {
     idle,
   );
   await page.waitForTimeout(500);
-  await tracedHold(browser, page, cdp, 'ArrowUp', `category-${viewport.width}x${viewport.height}`);
-  await tracedHold(browser, page, cdp, 'ArrowDown', `category-1x-${viewport.width}x${viewport.height}`, 1);
+  await tracedHold(browser, page, cdp, 'ArrowUp', `category-${size}`, THROTTLE, floor.category.throttled);
+  await tracedHold(browser, page, cdp, 'ArrowDown', `category-1x-${size}`, 1, floor.category.unthrottled);
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Performance.getMetrics');
   const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;

@@ -116,7 +116,7 @@ describe('icons while a key is held in the category pane', () => {
   it.each([
     ['the key is let go', 'keyup', 20],
     ['the release is missed and the hold times out', 'timeout', 30],
-  ] as const)('wait with their placeholder and load when %s', (_, end, n) => {
+  ] as const)('wait with their placeholder and load when %s', (when, end, n) => {
     vi.useFakeTimers();
     onTestFinished(() => void vi.useRealTimers());
     const { state, root, channelRows } = panes(catalogue(n));
