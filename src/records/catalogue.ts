@@ -13,6 +13,19 @@ export class Item {
 
   static fromJson(value: unknown): Item {
     const json = asJsonObject(value, 'A channel');
+    // The common case in one look at each member (catalogues can hold 200,000 channels). Plain
+    // reads are safe here: Object.prototype has none of these names, so a member found is an own
+    // one. Anything else (a missing or null member, a wrong type) takes the checked path below.
+    const name = json.name;
+    const channelId = json.channelId;
+    const iconUrl = json.icon_url;
+    if (
+      typeof name === 'string' &&
+      typeof channelId === 'string' &&
+      (iconUrl === undefined || typeof iconUrl === 'string')
+    ) {
+      return new Item(name, channelId, iconUrl);
+    }
     return new Item(
       optionalString(json, 'name', ''),
       optionalString(json, 'channelId', ''),
