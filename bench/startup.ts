@@ -3,7 +3,7 @@
 // then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
 // its floor, the page's own fetch of the body and JSON.parse of it.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
-import { catalogueShown } from './catalogue_shown.ts';
+import { watchCatalogueShown } from './catalogue_shown.ts';
 import { chromium } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -87,8 +87,9 @@ async function hugeRun(rate: number): Promise<{ shown: number; floor: number; fe
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const catalogueShown = await watchCatalogueShown(page);
   await page.goto(hugeApp.url);
-  const shown = await catalogueShown(page);
+  const shown = await catalogueShown();
   const floor = await page.evaluate(async (url) => {
     const t0 = performance.now();
     const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
