@@ -28,12 +28,16 @@ function loadedState(counts: number[]) {
     },
   });
   state.attachView(() => log.push('rebuild'));
-  // The channel list's element, as far as the controller uses it.
+  // The channel list's element, as far as the controller uses it, scrolled by the viewer once.
+  let onScroll = (): void => undefined;
   const list = {
     scrollTop: 0,
     scrollTo: ({ top }: ScrollToOptions) => log.push(`jump ${String(top)}`),
+    addEventListener: (type: string, listener: () => void) => void (onScroll = listener),
+    removeEventListener: () => undefined,
   } as unknown as HTMLElement;
   state._rightListScrollController.attach(list);
+  onScroll();
   const pending: FocusNode[] = [];
   const stop = onPendingFocusRequest((node) => pending.push(node));
   return { state, log, pushed, said, pending, stop };
