@@ -1,7 +1,8 @@
 // Start-up weight and time: the initial JS and CSS (raw and gzip) that the first screen waits for,
 // and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box;
 // then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
-// its floor, the page's own fetch of the body and JSON.parse of it.
+// its floor, the page's own fetch of the body and JSON.parse of it, when the page asked for the body,
+// and the main-thread time of both from an unthrottled trace, by kind.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
 import { watchCatalogueShown } from './catalogue_shown.ts';
 import { chromium } from '@playwright/test';
@@ -11,6 +12,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { startOperator } from '../operator/index.ts';
+import type { Breakdown } from './trace_breakdown.ts';
+import { BUCKETS, TIMELINE_CATEGORIES, breakdown } from './trace_breakdown.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
@@ -81,15 +84,37 @@ const hugeDir = '.cache/bench-startup-huge';
 await buildApp({ outDir: hugeDir, baseUrl: hugeOperator.url, appSecret: secret });
 const hugeApp = await startStaticServer({ root: hugeDir, port: 0 });
 
+interface HugeRun {
+  shown: number;
+  floor: number;
+  fetch: number;
+  /** When the page asked for the catalogue, on its clock. */
+  requested: number;
+  /** Main-thread time from navigation start to the catalogue shown, and of the floor, from traces. */
+  traced?: { startUp: Breakdown; floor: Breakdown };
+}
+
 /** Navigation start → category 0 focused with its channels shown; then the floor in the same page. */
-async function hugeRun(rate: number): Promise<{ shown: number; floor: number; fetch: number }> {
+async function hugeRun(rate: number, traced = false): Promise<HugeRun> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   const catalogueShown = await watchCatalogueShown(page);
+  if (traced) await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
   await page.goto(hugeApp.url);
   const shown = await catalogueShown();
+  const startUpTrace = traced ? await stopTracing() : undefined;
+  const requested = await page.evaluate(
+    () =>
+      performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/m3u'))?.startTime ??
+      NaN,
+  );
+  // The rows' icons and the rest of the start settle first, as they would before a viewer's next step.
+  if (traced) {
+    await page.waitForTimeout(300);
+    await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
+  }
   const floor = await page.evaluate(async (url) => {
     const t0 = performance.now();
     const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
@@ -98,21 +123,56 @@ async function hugeRun(rate: number): Promise<{ shown: number; floor: number; fe
     JSON.parse(text);
     return { fetch: t1 - t0, total: performance.now() - t0 };
   }, `${hugeOperator.url}/api/m3u`);
+  const floorTrace = traced ? await stopTracing() : undefined;
   await context.close();
-  return { shown, floor: floor.total, fetch: floor.fetch };
+  const run: HugeRun = { shown, floor: floor.total, fetch: floor.fetch, requested };
+  if (startUpTrace && floorTrace) {
+    const navigation = startUpTrace.traceEvents.find(
+      (e) =>
+        e.name === 'navigationStart' &&
+        (e.args?.data as { documentLoaderURL?: string } | undefined)?.documentLoaderURL?.startsWith('http'),
+    )?.ts;
+    const window: [number, number][] | undefined =
+      navigation === undefined ? undefined : [[navigation, navigation + shown * 1000]];
+    run.traced = { startUp: breakdown(startUpTrace, window), floor: breakdown(floorTrace) };
+  }
+  return run;
 }
 
-const hugeRuns: { shown: number; floor: number; fetch: number }[] = [];
+type Trace = Parameters<typeof breakdown>[0];
+
+async function stopTracing(): Promise<Trace> {
+  return JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace;
+}
+
+const hugeRuns: HugeRun[] = [];
 for (let i = 0; i < Math.min(runs, 5); i++) hugeRuns.push(await hugeRun(throttle));
 const shown = median(hugeRuns.map((r) => r.shown));
 const floor = median(hugeRuns.map((r) => r.floor));
 console.log(
   `huge catalogue, CPU ×${throttle}: navigation start → first category focused with its channels: median ${shown.toFixed(0)} ms ` +
-    `(min ${Math.min(...hugeRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...hugeRuns.map((r) => r.shown)).toFixed(0)}, ${hugeRuns.length} runs)`,
+    `(min ${Math.min(...hugeRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...hugeRuns.map((r) => r.shown)).toFixed(0)}, ${hugeRuns.length} runs; ` +
+    `the catalogue asked for at ${median(hugeRuns.map((r) => r.requested)).toFixed(0)} ms)`,
 );
 console.log(
   `  floor, the same page's fetch + JSON.parse of the body: median ${floor.toFixed(0)} ms (fetch ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms); ` +
     `${(shown / floor).toFixed(2)}× the floor (goal ≤ ${HUGE_GOAL_RATIO}×, ${(HUGE_GOAL_RATIO * floor).toFixed(0)} ms)`,
+);
+
+// Where the start-up's time goes beyond the floor's: main-thread time from traces, unthrottled,
+// where it hardly moves with the machine's load (under the throttle a trace's thread clock also
+// counts the throttle's own pauses); the run of median total of three.
+const buckets = (b: Breakdown) => BUCKETS.map((name) => `${name} ${b.buckets[name].toFixed(0)}`).join(', ');
+const tracedRuns: HugeRun[] = [];
+for (let i = 0; i < 3; i++) tracedRuns.push(await hugeRun(1, true));
+tracedRuns.sort((a, b) => a.traced!.startUp.total - b.traced!.startUp.total);
+const { startUp, floor: floorTime } = tracedRuns[1].traced!;
+console.log(
+  `  main-thread time from a trace, CPU ×1: start-up ${startUp.total.toFixed(0)} ms (${buckets(startUp)}); ` +
+    `floor ${floorTime.total.toFixed(0)} ms (${buckets(floorTime)})`,
+);
+console.log(
+  `    the start-up's largest in "rest": ${startUp.restByName.map(([name, time]) => `${name} ${time.toFixed(0)} ms`).join(', ')}`,
 );
 
 await browser.close();
