@@ -9,7 +9,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildPlayerHarness, PLAYER_HARNESS_PATH } from '../e2e/player_harness.ts';
@@ -412,7 +412,7 @@ const TRACED_ZAPS = 8;
  * Main-thread time from each channel key to the next picture's `playing`, from a trace (thread
  * clock): what the app and the browser do on the thread that also runs the player's start.
  */
-async function tracedZaps(browser: Browser, page: Page, count: number): Promise<void> {
+async function tracedZaps(browser: Browser, page: Page, count: number, rate: number): Promise<void> {
   await page.keyboard.press('Enter');
   await page.waitForFunction(() => (document.querySelector('video')?.currentTime ?? 0) > 0.2);
   await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
@@ -420,7 +420,13 @@ async function tracedZaps(browser: Browser, page: Page, count: number): Promise<
     await measure(page, () => page.keyboard.press('PageUp'));
     await page.waitForTimeout(300);
   }
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Parameters<typeof breakdown>[0];
+  const text = (await browser.stopTracing()).toString('utf8');
+  // For a closer look in the browser's performance panel.
+  if (process.env.VEXMOOR_BENCH_TRACE_DIR) {
+    mkdirSync(process.env.VEXMOOR_BENCH_TRACE_DIR, { recursive: true });
+    writeFileSync(join(process.env.VEXMOOR_BENCH_TRACE_DIR, `zap-${rate}x.json`), text);
+  }
+  const trace = JSON.parse(text) as Parameters<typeof breakdown>[0];
   await page.keyboard.press('Escape');
   await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
   await page.waitForTimeout(300);
@@ -494,7 +500,7 @@ try {
     share('zap without the loader page frame', zapped, zappedBare);
     share('catalogue open without the loader page frame', opened, openedBare);
     share('catalogue open without the page transition', opened, openedStill);
-    await tracedZaps(browser, page, TRACED_ZAPS);
+    await tracedZaps(browser, page, TRACED_ZAPS, rate);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
 
@@ -542,7 +548,7 @@ try {
     'per kind of stream: zap (channel key to first frame) beside the bare engine (checkout to first frame)',
   );
   const kindRuns = Math.max(3, Math.min(runs, 8));
-  for (const [stream, engine] of KINDS) {
+  for (const [stream, engine] of values.quick ? [] : KINDS) {
     operator.setScenarios({ stream });
     for (const rate of [1, throttle]) {
       await startApp(page);
