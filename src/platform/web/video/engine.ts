@@ -60,4 +60,6 @@ export interface Engines {
   /** Whether HLS may play in the browser's own player. */
   readonly nativeHls: boolean;
   load(kind: StreamKind, name: EngineName): Promise<Engine>;
+  /** The engine at once when its code is already there (always so for the browser's own). */
+  loaded(kind: StreamKind, name: EngineName): Engine | undefined;
 }

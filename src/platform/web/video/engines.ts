@@ -11,6 +11,7 @@ const LIBRARIES: Readonly<Record<Exclude<EngineName, 'native'>, (kind: StreamKin
 };
 
 const loading = new Map<string, Promise<Engine>>();
+const loadedLibraries = new Map<string, Engine>();
 
 /** An engine's module, loaded once; a failed download does not stick, so the next try loads again. */
 function loadLibrary(name: Exclude<EngineName, 'native'>, kind: StreamKind): Promise<Engine> {
@@ -18,7 +19,10 @@ function loadLibrary(name: Exclude<EngineName, 'native'>, kind: StreamKind): Pro
   let engine = loading.get(key);
   if (!engine) {
     engine = LIBRARIES[name](kind);
-    engine.catch(() => loading.delete(key));
+    engine.then(
+      (loaded) => loadedLibraries.set(key, loaded),
+      () => loading.delete(key),
+    );
     loading.set(key, engine);
   }
   return engine;
@@ -29,5 +33,6 @@ export function webEngines(nativeHls: boolean): Engines {
   return {
     nativeHls,
     load: (kind, name) => (name === 'native' ? Promise.resolve(nativeEngine) : loadLibrary(name, kind)),
+    loaded: (kind, name) => (name === 'native' ? nativeEngine : loadedLibraries.get(`${name}:${kind}`)),
   };
 }

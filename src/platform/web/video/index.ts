@@ -12,13 +12,18 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 type PlayerModule = typeof PlayerCode;
 let playerModule: Promise<PlayerModule> | undefined;
+/** The player's code once it has loaded: from then on a player starts in the task that asks. */
+let loadedPlayerModule: PlayerModule | undefined;
 
 /** The player's code, loaded with the first stream; a failed download does not stick. */
 function loadPlayer(): Promise<PlayerModule> {
-  playerModule ??= import('./player.ts').catch((error: unknown) => {
-    playerModule = undefined;
-    throw error;
-  });
+  playerModule ??= import('./player.ts').then(
+    (module) => (loadedPlayerModule = module),
+    (error: unknown) => {
+      playerModule = undefined;
+      throw error;
+    },
+  );
   return playerModule;
 }
 
@@ -37,8 +42,10 @@ class LazyVideoPlayer implements VideoPlayer {
   private wantsPlaying = false;
   private view: { readonly container: HTMLElement; detach?: () => void } | undefined;
 
+  /** `make` gives the real player once its code is there; `makeNow` gives it at once, if it is. */
   constructor(
     private readonly make: () => Promise<VideoPlayer>,
+    private readonly makeNow: () => VideoPlayer | undefined,
     private readonly log: DevLog,
   ) {}
 
@@ -56,7 +63,7 @@ class LazyVideoPlayer implements VideoPlayer {
 
   private async load(): Promise<void> {
     if (this.released) throw released();
-    const real = await this.make();
+    const real = this.makeNow() ?? (await this.make());
     if (this.released) {
       await real.release();
       throw released();
@@ -113,11 +120,12 @@ export class WebVideoPlayerFactory implements VideoPlayerFactory {
   }
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
-    const make = () =>
-      loadPlayer().then(
-        ({ WebVideoPlayer, webEngines }) =>
-          new WebVideoPlayer(url, headers, webEngines(this.nativeHls), this.log, this.router),
-      );
-    return new LazyVideoPlayer(make, this.log);
+    const from = ({ WebVideoPlayer, webEngines }: PlayerModule) =>
+      new WebVideoPlayer(url, headers, webEngines(this.nativeHls), this.log, this.router);
+    return new LazyVideoPlayer(
+      () => loadPlayer().then(from),
+      () => (loadedPlayerModule ? from(loadedPlayerModule) : undefined),
+      this.log,
+    );
   }
 }

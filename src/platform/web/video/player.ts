@@ -75,7 +75,10 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
       }
       this.route = route;
     }
-    const engine = await this.chooseEngine();
+    // The stream's first request leaves in this task when the engine is known at once (the URL
+    // tells the kind and its code is there): before the rest of the task's work, a screen's render say.
+    const chosen = this.chooseEngine();
+    const engine = chosen instanceof Promise ? await chosen : chosen;
     if (this.released) throw released();
     this.engine = engine;
     const ready = new Promise<void>((resolve, reject) => (this.settleReady = { resolve, reject }));
@@ -84,9 +87,14 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
   }
 
   /** The engine for what the stream is: by its URL, else by its first answer. */
-  private async chooseEngine(): Promise<Engine> {
+  private chooseEngine(): Engine | Promise<Engine> {
     const byUrl = kindFromUrl(this.url, window.location.href);
-    const verdict: StreamVerdict = byUrl ? { kind: byUrl, by: 'its extension' } : await this.askKind();
+    if (byUrl) return this.engineFor({ kind: byUrl, by: 'its extension' });
+    return this.askKind().then((verdict) => this.engineFor(verdict));
+  }
+
+  /** The engine for `verdict`: at once when its code is there, else once it has loaded. */
+  private engineFor(verdict: StreamVerdict): Engine | Promise<Engine> {
     if (this.released) throw released();
     if (verdict.kind === undefined) {
       const line = `Stream not recognised: ${verdict.seen}, ${this.url}`;
@@ -95,7 +103,7 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
     }
     const name = engineFor(verdict.kind, { nativeHls: this.engines.nativeHls });
     this.log.log(`Stream is ${KIND_NAMES[verdict.kind]} (by ${verdict.by}); playing it with ${name}`);
-    return this.engines.load(verdict.kind, name);
+    return this.engines.loaded(verdict.kind, name) ?? this.engines.load(verdict.kind, name);
   }
 
   /**
