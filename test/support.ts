@@ -55,6 +55,13 @@ export interface FakePlatform {
   readonly logLines: string[];
 }
 
+/** `Timers.afterNextFrame` for tests without frames: the callback runs in a microtask. */
+export function afterMicrotask(callback: () => void): TimerHandle {
+  let live = true;
+  queueMicrotask(() => live && callback());
+  return { cancel: () => (live = false) };
+}
+
 /**
  * A platform whose services do nothing and succeed, apart from those a test replaces: no network
  * (every request fails), no picture, a clock standing still and timers that never fire.
@@ -94,7 +101,7 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
     },
     analytics: { initialize: () => Promise.resolve(), logEvent: () => Promise.resolve() },
     clock: { nowMicros: () => 1_700_000_000_000_000 },
-    timers: { periodic: () => noTimer },
+    timers: { periodic: () => noTimer, afterNextFrame: afterMicrotask },
     log: { log: (line) => logLines.push(line) },
     ...replace,
   };

@@ -183,6 +183,11 @@ export interface TimerHandle {
 
 export interface Timers {
   periodic(periodMs: number, tick: () => void): TimerHandle;
+  /**
+   * Runs `callback` once, in a task of its own after the next frame has been drawn (or a moment
+   * later in any case, as a hidden page draws none): for work that what is on screen does not need.
+   */
+  afterNextFrame(callback: () => void): TimerHandle;
 }
 
 /** The developer log: one line of plain text per event. */

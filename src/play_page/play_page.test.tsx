@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiResponse, fakePlatform, memoryStore, settle } from '../../test/support.ts';
+import { afterMicrotask, apiResponse, fakePlatform, memoryStore, settle } from '../../test/support.ts';
 import type {
   Orientation,
   SystemUiMode,
@@ -165,6 +165,7 @@ function playHarness() {
       },
     },
     timers: {
+      afterNextFrame: afterMicrotask,
       periodic: (periodMs, tick) => {
         events.push(`timer.start ${periodMs}`);
         const timer = new FakeTimer(periodMs, tick, events);

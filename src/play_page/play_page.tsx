@@ -87,6 +87,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   private inBackground = false;
   /** The checkout while it is unanswered; the screen's disposal cancels it. */
   private checkout: AbortController | undefined;
+  /** What the ready step leaves until the picture is drawn, while it waits. */
+  private afterPicture: TimerHandle | undefined;
   /** The heartbeat report while it is unanswered: at most one is in flight. */
   private reportInFlight: AbortController | undefined;
   /** The channel as the viewer's lists keep it; its icon comes from where it was chosen. */
@@ -220,12 +222,18 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     if (!this.mounted || player !== this._videoController) return;
     this.log('Video player initialized successfully');
     this.setState();
-    // The picture is there: the channel has been watched.
-    this.deps.channelLists?.recordWatched(this.channel);
     // Paused before the picture came: it starts once resumed, at the live edge then.
     if (this.wantsPicture) this.startPlayback(player);
     else ignoreFailure(player.pause(), this.deps.platform.log, 'Playback pause');
-    this._startLogEvent();
+    // The first picture needs none of the rest (signing and sending the report, writing the
+    // list), which would hold it up on a slow box: it follows once the picture's layout is drawn.
+    this.afterPicture = this.deps.platform.timers.afterNextFrame(() => {
+      this.afterPicture = undefined;
+      if (!this.mounted) return;
+      // The picture is there: the channel has been watched.
+      this.deps.channelLists?.recordWatched(this.channel);
+      this._startLogEvent();
+    });
   }
 
   private startPlayback(player: VideoPlayer): void {
@@ -396,6 +404,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       this.log('Checkout cancelled: the play screen was closed');
       checkout.abort(new Error('Checkout cancelled: the play screen was closed'));
     }
+    this.afterPicture?.cancel();
+    this.afterPicture = undefined;
     this._stopLogEvent();
     this.cancelReport('the play screen was closed');
     if (this._videoController) ignoreFailure(this._videoController.release(), log, 'Player release');

@@ -20,4 +20,27 @@ export class IntervalTimers implements Timers {
     const id = setInterval(tick, this.periodFor(periodMs));
     return { cancel: () => clearInterval(id) };
   }
+
+  afterNextFrame(callback: () => void): TimerHandle {
+    let after: ReturnType<typeof setTimeout> | undefined;
+    const cancel = (): void => {
+      cancelAnimationFrame(frame);
+      clearTimeout(fallback);
+      clearTimeout(after);
+    };
+    const run = (): void => {
+      cancel();
+      callback();
+    };
+    const fallback = setTimeout(run, AFTER_FRAME_FALLBACK_MS);
+    // The frame callback runs before the frame is drawn; the task it posts runs after.
+    const frame = requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      after = setTimeout(run, 0);
+    });
+    return { cancel };
+  }
 }
+
+/** How long `afterNextFrame` waits for a frame that may never come (a hidden page draws none). */
+const AFTER_FRAME_FALLBACK_MS = 100;
