@@ -87,6 +87,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   private inBackground = false;
   /** The checkout while it is unanswered; the screen's disposal cancels it. */
   private checkout: AbortController | undefined;
+  /** Told once the picture is there and what the ready step left for later has been done. */
+  onSettled: (() => void) | undefined;
   /** What the ready step leaves until the picture is drawn, while it waits. */
   private afterPicture: TimerHandle | undefined;
   /** The heartbeat report while it is unanswered: at most one is in flight. */
@@ -233,6 +235,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       // The picture is there: the channel has been watched.
       this.deps.channelLists?.recordWatched(this.channel);
       this._startLogEvent();
+      this.onSettled?.();
     });
   }
 
@@ -427,6 +430,8 @@ export function PlayPage({
   // The screen's route asks the state before it lets a back request remove the screen.
   useLayoutEffect(() => {
     route.backGuard = state.backGuard;
+    // The pages this one replaced are taken apart once its start is over.
+    state.onSettled = () => route.settle();
     return () => {
       if (route.backGuard === state.backGuard) route.backGuard = undefined;
     };

@@ -38,6 +38,8 @@ export class Route {
   private wasRemoved = false;
   private readonly removalListeners = new Set<() => void>();
   private removalTold = false;
+  private wasSettled = false;
+  private readonly settledListeners = new Set<() => void>();
 
   constructor(
     readonly build: () => VNode,
@@ -69,6 +71,29 @@ export class Route {
   onRemoved(listener: () => void): () => void {
     this.removalListeners.add(listener);
     return () => void this.removalListeners.delete(listener);
+  }
+
+  /** Whether the screen has said that it shows what it came for (see `settle`). */
+  get isSettled(): boolean {
+    return this.wasSettled;
+  }
+
+  /**
+   * The screen shows what it came for (a play screen: its picture) and the work of its start is
+   * done: the pages removed before it, lingering, may be taken apart now (see `NavigatorView`).
+   */
+  settle(): void {
+    if (this.wasSettled) return;
+    this.wasSettled = true;
+    for (const listener of [...this.settledListeners]) listener();
+    this.settledListeners.clear();
+  }
+
+  /** Calls `listener` once, when the route settles. */
+  onSettled(listener: () => void): () => void {
+    if (this.wasSettled) return () => undefined;
+    this.settledListeners.add(listener);
+    return () => void this.settledListeners.delete(listener);
   }
 
   private tellRemoved(): void {
@@ -248,12 +273,15 @@ export function useRoute(): Route {
 }
 
 /**
- * How long a removed page's elements stay in the document, hidden, after its screen has been
- * disposed. Taking a page apart (its loader frame above all) costs a slow box tens of
- * milliseconds on the thread that also starts the next screen's player; a moment later, with the
- * picture playing, the same work goes unseen.
+ * How long at most a removed page's elements stay in the document, hidden, after its screen has
+ * been disposed. Taking a page apart (its loader frame above all) costs a slow box tens of
+ * milliseconds on the thread that also starts the next screen's player; once the page on top
+ * has settled (a play screen: its picture is there), the same work goes unseen, so they go at the
+ * first idle moment after that, or after this long, whichever comes first.
  */
 export const REMOVED_PAGE_LINGER_MS = 1000;
+/** How long a removed page waits for an idle moment once the page on top has settled. */
+const IDLE_TEARDOWN_TIMEOUT_MS = 300;
 
 /**
  * The routes to render: the stack, and removed pages still lingering where they stood, so that no
@@ -294,12 +322,16 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const routes = navigator.routes;
   const now = Date.now();
+  const topRoute = topPageOf(routes);
+  // Taken apart at an idle moment once the page on top has settled, not in the middle of its start.
+  const idle = useRef(false);
   const list = routesToRender(rendered.current, routes, (route) => {
     if (route.kind !== 'page') return false;
     const since = removedAt.current.get(route) ?? now;
     removedAt.current.set(route, since);
-    return now - since < REMOVED_PAGE_LINGER_MS;
+    return now - since < REMOVED_PAGE_LINGER_MS && !(idle.current && topRoute?.isSettled);
   });
+  idle.current = false;
   for (const route of removedAt.current.keys()) if (!list.includes(route)) removedAt.current.delete(route);
   rendered.current = list;
   // A removed page keeps the content it was last given, the same object, which the renderer skips:
@@ -323,6 +355,21 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
       Math.max(0, first + REMOVED_PAGE_LINGER_MS - Date.now()),
     );
   });
+  const lingering = removedAt.current.size > 0;
+  useLayoutEffect(() => {
+    if (!lingering || !topRoute) return;
+    let idleTask: (() => void) | undefined;
+    const stop = topRoute.onSettled(() => {
+      idleTask = whenIdle(() => {
+        idle.current = true;
+        rerender(undefined);
+      });
+    });
+    return () => {
+      stop();
+      idleTask?.();
+    };
+  }, [lingering, topRoute]);
   useLayoutEffect(() => () => clearTimeout(timer.current), []);
   let topPage = 0;
   list.forEach((route, i) => {
@@ -351,6 +398,22 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
       ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** The top page of `routes` (dialogs aside). */
+function topPageOf(routes: readonly Route[]): Route | undefined {
+  for (let i = routes.length - 1; i >= 0; i--) if (routes[i].kind === 'page') return routes[i];
+  return undefined;
+}
+
+/** Runs `task` at the next idle moment (or after a short bound); returns the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(task, { timeout: IDLE_TEARDOWN_TIMEOUT_MS });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
 }
 
 function PageFrame(props: {

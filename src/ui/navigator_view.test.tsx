@@ -63,6 +63,27 @@ describe('NavigatorView with removed pages', () => {
     expect(events.filter((e) => e === 'dispose A')).toHaveLength(1);
   });
 
+  it('takes a replaced page apart as soon as the page on top settles, not before', async () => {
+    const navigator = new Navigator(route('home'));
+    render(<NavigatorView navigator={navigator} />, root);
+    const first = navigator.push(route('A'));
+    await settle();
+    const second = navigator.replace(first, route('B'));
+    await settle();
+    const third = navigator.replace(second, route('C'));
+    await settle(50);
+    // A page that was replaced before it settled says nothing for the one on top.
+    second.settle();
+    await settle(50);
+    expect(root.querySelectorAll('.vx-page-removed')).toHaveLength(2);
+
+    third.settle();
+    await settle(50);
+    expect(root.querySelectorAll('.vx-page-removed')).toHaveLength(0);
+    expect(root.querySelector('[data-screen=C]')).not.toBeNull();
+    expect(events.filter((e) => e.startsWith('dispose'))).toEqual(['dispose A', 'dispose B']);
+  });
+
   it('disposes a page taken off by a back request at once, and the page below is shown again', async () => {
     const navigator = new Navigator(route('home'));
     render(<NavigatorView navigator={navigator} />, root);
