@@ -5,9 +5,19 @@ import { MARQUEE_TEXT_CLASS, useMarquee } from './marquee.ts';
 /** Indeterminate circular progress indicator. */
 export function ProgressIndicator(): VNode {
   return (
-    <svg class="vx-progress" viewBox="0 0 44 44" role="progressbar" aria-label="加载中">
-      <circle cx="22" cy="22" r="18" />
-    </svg>
+    <div class="vx-progress" role="progressbar" aria-label="加载中">
+      <div class="vx-progress-turn">
+        <div class="vx-progress-clip vx-progress-clip-left">
+          <div class="vx-progress-arc" />
+        </div>
+        <div class="vx-progress-patch">
+          <div class="vx-progress-arc" />
+        </div>
+        <div class="vx-progress-clip vx-progress-clip-right">
+          <div class="vx-progress-arc" />
+        </div>
+      </div>
+    </div>
   );
 }
 
