@@ -1,8 +1,8 @@
 // Start-up weight and time: the initial JS and CSS (raw and gzip) that the first screen waits for,
 // and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box;
 // then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
-// its floor, the page's own fetch of the body and JSON.parse of it, when the page asked for the body,
-// and the main-thread time of both from an unthrottled trace, by kind.
+// its floor, the page's own fetch of the body and JSON.parse of it; when the page asked for the body,
+// the main-thread time of both from an unthrottled trace, by kind, and the JS heap it leaves.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
 import { watchCatalogueShown } from './catalogue_shown.ts';
 import { chromium } from '@playwright/test';
@@ -174,6 +174,25 @@ console.log(
 console.log(
   `    the start-up's largest in "rest": ${startUp.restByName.map(([name, time]) => `${name} ${time.toFixed(0)} ms`).join(', ')}`,
 );
+
+// The heap with the 200,000-channel category shown, after the start has settled.
+{
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const catalogueShown = await watchCatalogueShown(page);
+  await page.goto(hugeApp.url);
+  await catalogueShown();
+  await page.waitForTimeout(2500);
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+  console.log(
+    `  JS heap used with the huge catalogue shown (its 200,000-channel category selected), after GC: ${(used / 1e6).toFixed(1)} MB (goal ≤ 40 MB)`,
+  );
+  await context.close();
+}
 
 await browser.close();
 await app.close();
