@@ -691,6 +691,25 @@ describe('favourites and recently watched', () => {
     expect(lists.recentlyWatched.map((c) => c.channelId)).toEqual(['cctv1']);
   });
 
+  it('counts as watched when the screen closes between the picture and the next frame', async () => {
+    const { h, lists, state } = await withLists();
+    // No frame is drawn until the test says so.
+    const frames: (() => void)[] = [];
+    Object.assign(h.deps.platform.timers, {
+      afterNextFrame: (callback: () => void) => {
+        frames.push(callback);
+        return { cancel: () => void frames.splice(frames.indexOf(callback), 1) };
+      },
+    });
+    h.players[0].resolveInit();
+    await settle();
+    expect(frames).toHaveLength(1);
+    expect(lists.recentlyWatched).toEqual([]);
+    state.dispose();
+    expect(frames).toHaveLength(0);
+    expect(lists.recentlyWatched.map((c) => c.channelId)).toEqual(['cctv1']);
+  });
+
   it('without the lists it has no button and lets the menu key go by', async () => {
     const state = await playHarness().playing();
     expect(state.isFavourite).toBeUndefined();

@@ -407,8 +407,12 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       this.log('Checkout cancelled: the play screen was closed');
       checkout.abort(new Error('Checkout cancelled: the play screen was closed'));
     }
-    this.afterPicture?.cancel();
-    this.afterPicture = undefined;
+    if (this.afterPicture) {
+      this.afterPicture.cancel();
+      this.afterPicture = undefined;
+      // The picture was there, however soon the screen closed: the channel has been watched.
+      this.deps.channelLists?.recordWatched(this.channel);
+    }
     this._stopLogEvent();
     this.cancelReport('the play screen was closed');
     if (this._videoController) ignoreFailure(this._videoController.release(), log, 'Player release');
