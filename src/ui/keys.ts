@@ -1,6 +1,6 @@
 // Raw keyboard events become remote-control meanings here, and nowhere else.
 
-export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'enter' | 'back' | 'menu';
+export type RemoteKey = 'up' | 'down' | 'left' | 'right' | 'select' | 'enter' | 'back' | 'menu' | 'guide';
 
 const BY_KEY: Readonly<Record<string, RemoteKey>> = {
   ArrowUp: 'up',
@@ -21,14 +21,21 @@ const BY_KEY: Readonly<Record<string, RemoteKey>> = {
   GoBack: 'back',
   // A keyboard's context-menu key, and the menu key of a remote in a TV browser.
   ContextMenu: 'menu',
+  // The remote's programme-guide key: TV browsers' key value, which the Android shell also sends
+  // for KEYCODE_GUIDE; a keyboard has none, so its G stands in.
+  Guide: 'guide',
+  g: 'guide',
 };
 
 // Key codes that TV browsers and WebViews send without a usable `key`:
 // 23 = Android DPAD_CENTER, 10009 = Tizen back, 461 = webOS back, 4 = Android back, 93 = the
-// context-menu key, which an Android WebView delivers for the remote's KEYCODE_MENU.
+// context-menu key, which an Android WebView delivers for the remote's KEYCODE_MENU; 458 = the
+// guide key of Tizen and webOS (the VK_GUIDE of TV browsers). Android's own KEYCODE_GUIDE (172) is
+// left out: a keyboard's BrowserHome key has that key code too.
 const BY_CODE: Readonly<Record<number, RemoteKey>> = {
   23: 'select',
   93: 'menu',
+  458: 'guide',
   10009: 'back',
   461: 'back',
   4: 'back',

@@ -65,6 +65,22 @@ describe('menu key', () => {
   });
 });
 
+describe('guide key', () => {
+  it.each([
+    ['a TV browser, or the Android shell (KEYCODE_GUIDE)', { key: 'Guide' }, 'guide'],
+    ['Tizen and webOS by key code alone', { key: 'Unidentified', keyCode: 458 }, 'guide'],
+    ['a keyboard', { key: 'g', keyCode: 71 }, 'guide'],
+    ['a keyboard with caps lock or shift', { key: 'G', keyCode: 71 }, undefined],
+    [
+      "a keyboard's BrowserHome, which has Android's KEYCODE_GUIDE number",
+      { key: 'BrowserHome', keyCode: 172 },
+      undefined,
+    ],
+  ])('from %s', (why, event, meaning) => {
+    expect(remoteKeyOf(event)).toBe(meaning);
+  });
+});
+
 describe('row shortcuts', () => {
   const row = {};
   const event = (

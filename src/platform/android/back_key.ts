@@ -18,8 +18,8 @@ export function forwardBackKey(bridge: AndroidBridge, doc: Document, log: DevLog
 }
 
 /**
- * The media keys and MENU, which the shell keeps from the system's media session and sends here as
- * DOM key values (`MediaTrackNext`, `MediaPlayPause`, `ContextMenu`, …): dispatched on the focused
+ * The media keys, MENU and GUIDE, which the shell keeps from the system and sends here as DOM key
+ * values (`MediaTrackNext`, `MediaPlayPause`, `ContextMenu`, `Guide`, …): dispatched on the focused
  * element as the WebView would dispatch a key, so that the app's key layer handles them.
  */
 export function forwardPageKeys(bridge: AndroidBridge, doc: Document): () => void {

@@ -76,7 +76,7 @@ export const BRIDGE_METHODS = [
 /**
  * Events the shell sends without being asked: the remote's BACK; the activity going to the
  * background ("hidden") and coming back ("visible"); a remote key that the page handles itself
- * ("key": the media keys and MENU, which the shell keeps from the system's media session); how
+ * ("key": the media keys, MENU and GUIDE, which the shell keeps from the system's media session); how
  * far the update's download has come ("updateProgress").
  */
 export type BridgeEvent = 'back' | 'hidden' | 'visible' | 'key' | 'updateProgress';

@@ -43,8 +43,8 @@ import java.util.regex.Pattern;
  * The one screen: a WebView showing the web build from the APK, with the device reached through
  * {@link Bridge}. The remote's D-pad and centre keys go to the page as arrow keys and Enter, as the
  * WebView delivers them; BACK goes to the page as a back request, and the page says when to leave.
- * The media keys and MENU go to the page through the bridge and are consumed here, so that the
- * system's media session never hands them to another app.
+ * The media keys, MENU and GUIDE go to the page through the bridge and are consumed here, so that
+ * the system's media session never hands them to another app.
  *
  * <p>The shell is Java 8 without lambdas, streams or java.time: the only dex compiler that runs here
  * (dx) reads no newer class files and desugars nothing, and the app runs on API 23.
@@ -273,14 +273,17 @@ public final class MainActivity extends Activity {
         return "MediaPause";
       case KeyEvent.KEYCODE_MENU:
         return "ContextMenu";
+      case KeyEvent.KEYCODE_GUIDE:
+        return "Guide";
       default:
         return null;
     }
   }
 
   /**
-   * The media keys and MENU go to the page and stop here, whether or not a page listens: left to
-   * the system, a media key would start or control another app's media session.
+   * The media keys, MENU and GUIDE go to the page and stop here, whether or not a page listens: left
+   * to the system, a media key would start or control another app's media session; GUIDE reaches the
+   * page as the TV browsers' `Guide`, whatever the WebView's own key mapping would make of it.
    */
   @Override
   public boolean dispatchKeyEvent(KeyEvent event) {
