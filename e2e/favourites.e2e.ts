@@ -212,7 +212,7 @@ test.describe('the viewer’s own rows', () => {
 
 test.describe('on a 1080p screen', () => {
   test.use({ viewport: { width: 1920, height: 1080 } });
-  test("the README's picture: both rows above the operator's categories", async ({ page, openApp }) => {
+  test("the viewer guide's picture: both rows above the operator's categories", async ({ page, openApp }) => {
     const saved = (pairs: [string, string][]) =>
       JSON.stringify(pairs.map(([channelId, name]) => ({ channelId, name, icon_url: null })));
     await page.goto(APP_URL);
