@@ -14,6 +14,7 @@ import { createServer, get, type IncomingMessage, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from '@playwright/test';
+import { ANSWERED_URL_HEADER } from '../src/platform/android/media_router.ts';
 import { NodeHttpTransport } from '../src/platform/node/http_transport.ts';
 import { BUILD_DIR } from './env.ts';
 
@@ -333,7 +334,10 @@ function mediaRelay(): Promise<string> {
       const url = new URL(req.url ?? '/', 'http://relay');
       const headers = relayRoutes.get(url.pathname.slice(1));
       const target = url.searchParams.get('url');
-      const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'X-Vexmoor-Url' };
+      const cors = {
+        'access-control-allow-origin': '*',
+        'access-control-expose-headers': ANSWERED_URL_HEADER,
+      };
       if (!headers || !target) return void res.writeHead(404, cors).end();
       fetchOnward(target, headers).then(
         ({ response, url: answered }) => {
@@ -341,7 +345,7 @@ function mediaRelay(): Promise<string> {
             ...cors,
             'content-type': response.headers['content-type'] ?? 'application/octet-stream',
             'cache-control': 'no-store',
-            'x-vexmoor-url': answered,
+            [ANSWERED_URL_HEADER]: answered,
           });
           response.pipe(res);
           res.on('close', () => response.destroy());

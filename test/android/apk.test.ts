@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_METHODS } from '../../src/platform/android/bridge.ts';
+import { ANSWERED_URL_HEADER } from '../../src/platform/android/media_router.ts';
 import { buildAndroid, DEBUG_KEY, type AndroidBuild } from '../../scripts/build_android.ts';
 
 const SETTINGS = {
@@ -153,6 +154,10 @@ describe('the APK', () => {
     // The dispatch compares the request's method with each name: one string constant per method.
     it.each(BRIDGE_METHODS)('answers the page\'s "%s"', (method) => {
       expect(dex).toMatch(new RegExp(`const-string v\\d+, "${method}"`));
+    });
+
+    it("names the media answer's URL header as the page reads it", () => {
+      expect(dex).toMatch(new RegExp(`const-string v\\d+, "${ANSWERED_URL_HEADER}"`));
     });
 
     it('carries none of the compile-only framework stand-ins', () => {

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOperator, type RunningOperator } from '../../operator/index.ts';
+import { ANSWERED_URL_HEADER } from '../../src/platform/android/media_router.ts';
 import { compileJava } from '../../scripts/build_android.ts';
 
 const run = promisify(execFile);
@@ -88,7 +89,7 @@ describe('the media relay', () => {
     expect(answer.headers).toMatchObject({
       'content-security-policy': 'sandbox',
       'cache-control': 'no-store',
-      'x-vexmoor-url': operator.url + path,
+      [ANSWERED_URL_HEADER.toLowerCase()]: operator.url + path,
     });
     const seen = operator.requests.filter((r) => r.path === path).at(-1)!;
     expect(seen.headers.referer).toBe(VIDEO_HEADERS.Referer);

@@ -3,8 +3,12 @@ import { ignoreFailure } from '../../lib/errors.ts';
 import type { DevLog } from '../types.ts';
 import type { AndroidBridge } from './bridge.ts';
 
-/** The response header in which the shell names the media URL that answered (after redirects). */
-const ANSWERED_URL_HEADER = 'X-Vexmoor-Url';
+/**
+ * The response header in which the shell names the media URL that answered (after redirects), so
+ * that the player resolves relative URIs against it. The shell's name for it is
+ * `MediaRelay.ANSWERED_URL_HEADER`; the APK test finds this value in the shell's dex.
+ */
+export const ANSWERED_URL_HEADER = 'X-Vexmoor-Url';
 
 /**
  * Media requests through the shell: the player asks the app's own origin, the shell's request

@@ -24,7 +24,6 @@ import java.util.Map;
  */
 final class MediaProxy {
   static final String PATH = "/_media/";
-  static final String FINAL_URL_HEADER = MediaRelay.FINAL_URL_HEADER;
 
   private final Map<String, List<String[]>> routes = new HashMap<String, List<String[]>>();
   private final SecureRandom random = new SecureRandom();

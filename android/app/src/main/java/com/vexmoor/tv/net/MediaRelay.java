@@ -21,8 +21,11 @@ import java.util.Map;
 public final class MediaRelay {
   public static final int CONNECT_TIMEOUT_MS = 10000;
   public static final int READ_TIMEOUT_MS = 15000;
-  /** Tells the page's player the URL that answered, after redirects, to resolve relative URIs. */
-  public static final String FINAL_URL_HEADER = "X-Vexmoor-Url";
+  /**
+   * Tells the page's player the URL that answered, after redirects, to resolve relative URIs; the
+   * page's name for it is {@code ANSWERED_URL_HEADER} in src/platform/android/media_router.ts.
+   */
+  public static final String ANSWERED_URL_HEADER = "X-Vexmoor-Url";
   private static final String[] PASSED_RESPONSE_HEADERS = {
     "content-length", "content-range", "accept-ranges", "last-modified", "etag"
   };
@@ -122,7 +125,7 @@ public final class MediaRelay {
         String value = opened.header(name);
         if (value != null && isPrintableAscii(value)) passed.put(name, value);
       }
-      passed.put(FINAL_URL_HEADER, opened.url);
+      passed.put(ANSWERED_URL_HEADER, opened.url);
       String[] type = splitContentType(opened.header("content-type"));
       return new Answer(status, type[0], type[1], passed, opened.body);
     } catch (IOException e) {
