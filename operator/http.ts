@@ -30,6 +30,16 @@ export interface Reply {
    * starts writing and returns what stops it, called when the client goes away or the service closes.
    */
   stream?: (write: (chunk: Buffer) => void, end: () => void) => () => void;
+  /**
+   * A finite body read only as fast as the client takes it (`body` is ignored), and how it ends:
+   * `end` as any body; `drop` closes the connection after the last chunk, the body unfinished;
+   * `hold` keeps the connection open with nothing more, until the client goes away or the service
+   * closes.
+   */
+  pull?: {
+    chunks: () => Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
+    ending?: 'end' | 'drop' | 'hold';
+  };
 }
 
 export const JSON_TYPE = 'application/json';

@@ -1,11 +1,13 @@
 /**
  * The demo operator service: one HTTP server that records every request, answers CORS preflights,
- * and hands the rest to the route tables (API, media, pages) with the scenarios in force.
+ * and hands the rest to the route tables (API, guide, media, pages) with the scenarios in force.
  */
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 import { API_ROUTES } from './api_routes.ts';
+import { GUIDE_ROUTES } from './guide_routes.ts';
 import { allowedOrigin, corsHeaders, preflightHeaders } from './cors.ts';
 import { LiveStreams } from './hls.ts';
 import {
@@ -25,6 +27,8 @@ import { DEFAULT_SCENARIOS, type Scenarios } from './scenarios.ts';
 
 export { CATALOGUE_SLOW_MS, VERSION_SLOW_MS, hugeCatalogueBody } from './api_routes.ts';
 export type { RecordedRequest } from './http.ts';
+export { GUIDE_PATH, hugeGuideFile } from './guide_routes.ts';
+export { demoProgrammeAt, inGuideWindow, type DemoProgramme } from './guide.ts';
 export {
   DEFAULT_SCENARIOS,
   SCENARIOS,
@@ -95,6 +99,7 @@ const BODY_LIMIT = 1 << 20;
 
 const ROUTES: readonly Route[] = [
   ...API_ROUTES,
+  ...GUIDE_ROUTES,
   ...MEDIA_ROUTES,
   ...STREAM_KIND_ROUTES,
   ...PAGE_ROUTES,
@@ -178,6 +183,18 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
       if (res.destroyed) return;
       const headers: Record<string, string> = { ...cors, ...reply.headers };
       if (reply.type) headers['Content-Type'] = reply.type;
+      if (reply.pull) {
+        res.writeHead(reply.status, headers);
+        const ending = reply.pull.ending ?? 'end';
+        const source = Readable.from(reply.pull.chunks());
+        source.pipe(res, { end: ending === 'end' });
+        // The socket's end, not the answer's: what was written goes out first, then the connection
+        // closes with the body unfinished.
+        source.once('end', () => ending === 'drop' && res.socket?.end());
+        source.once('error', () => res.destroy());
+        res.once('close', () => source.destroy());
+        return;
+      }
       if (reply.stream) {
         res.writeHead(reply.status, headers);
         const stop = reply.stream(
