@@ -162,37 +162,54 @@ for (const kind of KINDS) {
   });
 }
 
-test.describe('an outage of a live MPEG-TS stream', () => {
-  test.use({ scenarios: { stream: 'ts' } });
+// What the log shows of an outage: MPEG-TS (one endless body) is reloaded by the recovery; DASH's
+// engine retries its requests itself, and the stall says when its next try comes.
+const OUTAGES = [
+  {
+    stream: 'ts',
+    name: 'MPEG-TS',
+    failed: /^Stream failed: /,
+    seen: /Stream request failed: HTTP 404|Stream reload failed/,
+  },
+  {
+    stream: 'dash',
+    name: 'DASH',
+    failed: /^Stream stalled: no new picture for \d+ s; retrying in \d+(\.\d)? s$/,
+    seen: /Stream request failed: shaka error \d+, HTTP 404, .*; retrying in \d s/,
+  },
+] as const;
 
-  test('is logged, ridden out with the last frame kept, and the picture moves again', async ({
-    page,
-    openApp,
-    operator,
-    devLog,
-  }) => {
-    test.setTimeout(90_000);
-    await openApp();
-    await watch(page);
-    // The body ends and new ones are refused for 8 s.
-    operator.setScenarios({ segments: 'missing' });
-    await expect
-      .poll(() => devLog.some((line) => line.startsWith('Stream failed: ')), { timeout: 20_000 })
-      .toBe(true);
-    await page.waitForTimeout(8_000);
-    expect(
-      await page.evaluate(() =>
-        [...document.querySelectorAll('video')].some((v) => v.videoWidth > 0 && v.readyState >= 1),
-      ),
-    ).toBe(true);
-    operator.setScenarios({ segments: 'ok' });
-    await expect
-      .poll(() => devLog.some((line) => line.startsWith('Stream recovered after ')), { timeout: 30_000 })
-      .toBe(true);
-    await expectPictureMoving(page, 15_000);
-    await expect(page.locator('video')).toHaveCount(1);
-    expect(devLog.filter((line) => line.startsWith('Stream ')).join('\n')).toMatch(
-      /Stream request failed: HTTP 404|Stream reload failed/,
-    );
+for (const outage of OUTAGES) {
+  test.describe(`an outage of a live ${outage.name} stream`, () => {
+    test.use({ scenarios: { stream: outage.stream } });
+
+    test('is logged, ridden out with the last frame kept, and the picture moves again', async ({
+      page,
+      openApp,
+      operator,
+      devLog,
+    }) => {
+      test.setTimeout(90_000);
+      await openApp();
+      await watch(page);
+      // New media is refused until the picture has stood still; for at least 8 s.
+      operator.setScenarios({ segments: 'missing' });
+      await expect
+        .poll(() => devLog.some((line) => outage.failed.test(line)), { timeout: 30_000 })
+        .toBe(true);
+      await page.waitForTimeout(8_000);
+      expect(
+        await page.evaluate(() =>
+          [...document.querySelectorAll('video')].some((v) => v.videoWidth > 0 && v.readyState >= 1),
+        ),
+      ).toBe(true);
+      operator.setScenarios({ segments: 'ok' });
+      await expect
+        .poll(() => devLog.some((line) => line.startsWith('Stream recovered after ')), { timeout: 30_000 })
+        .toBe(true);
+      await expectPictureMoving(page, 15_000);
+      await expect(page.locator('video')).toHaveCount(1);
+      expect(devLog.filter((line) => line.startsWith('Stream ')).join('\n')).toMatch(outage.seen);
+    });
   });
-});
+}

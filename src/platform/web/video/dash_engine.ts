@@ -1,13 +1,19 @@
 import shaka from 'shaka-player/dist/shaka-player.dash.js';
-import type { Engine, EngineSession, RequestKind } from './engine.ts';
+import type { Engine, EngineEvents, EngineSession, RequestKind } from './engine.ts';
+import type { MediaRoute } from './media_route.ts';
+import { retryDelayMs } from './stream_recovery.ts';
 
-// Every manifest and segment request is retried, with back-off, for as long as the player lives,
-// as hls.js's are: a live source that fails for a while comes back.
-const retryForever: shaka.extern.RetryParameters = {
+/**
+ * Every manifest and segment request is retried for as long as the player lives, as hls.js's are:
+ * a live source that fails for a while comes back. shaka-player's own back-off has no ceiling (after
+ * a minute's outage its next try came a minute later), so it retries at once and the request filter
+ * holds each retry back by the player's `retryDelayMs`.
+ */
+export const DASH_RETRY: shaka.extern.RetryParameters = {
   maxAttempts: Number.POSITIVE_INFINITY,
-  baseDelay: 1000,
-  backoffFactor: 2,
-  fuzzFactor: 0.2,
+  baseDelay: 0,
+  backoffFactor: 1,
+  fuzzFactor: 0,
   timeout: 30_000,
   stallTimeout: 0,
   connectionTimeout: 0,
@@ -30,6 +36,65 @@ function describeShakaError(error: unknown): string {
   return String(error);
 }
 
+/** What `pace` leaves behind until its session ends: the retries it holds back. */
+interface Pacing {
+  /** Lets every held retry go at once (into a network that is shutting down). */
+  end(): void;
+}
+
+/**
+ * Wires `network`'s requests: the page's headers on each, the route where there is one, each
+ * answer and failure told to `events`, and each retry held back by the player's back-off.
+ */
+export function pace(
+  network: shaka.net.NetworkingEngine,
+  headers: readonly (readonly [string, string])[],
+  route: MediaRoute | undefined,
+  events: EngineEvents,
+): Pacing {
+  const held = new Map<ReturnType<typeof setTimeout>, () => void>();
+  /** The failure behind the retry about to leave: shaka says which before it sends the request again. */
+  let lastFailure: unknown;
+  network.registerRequestFilter((type, request) => {
+    for (const [name, value] of headers) request.headers[name] = value;
+    if (route) request.uris = request.uris.map((uri) => route.urlFor(uri));
+    // `attempt` counts the tries already made of this request.
+    const failures = request.attempt;
+    if (failures === 0) return;
+    const delay = retryDelayMs(failures);
+    events.requestFailed(describeShakaError(lastFailure), requestKind(type), delay);
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        held.delete(timer);
+        resolve();
+      }, delay);
+      held.set(timer, resolve);
+    });
+  });
+  network.registerResponseFilter((type, response) => {
+    if (route) {
+      // Relative addresses in the manifest resolve against the media URL, never the route's.
+      const answered = route.answeredUrl({
+        getResponseHeader: (name) => response.headers[name.toLowerCase()] ?? null,
+      });
+      response.uri = answered ?? response.originalUri;
+    }
+    events.requestAnswered(requestKind(type));
+  });
+  (network as unknown as EventTarget).addEventListener('retry', (event) => {
+    lastFailure = (event as Event & { error?: unknown }).error;
+  });
+  return {
+    end() {
+      for (const [timer, resolve] of held) {
+        clearTimeout(timer);
+        resolve();
+      }
+      held.clear();
+    },
+  };
+}
+
 /**
  * MPEG-DASH through shaka-player's DASH-only build: live (dynamic) manifests and on-demand ones,
  * with its requests retried for ever and sent through the route where there is one.
@@ -44,28 +109,11 @@ export const dashEngine: Engine = {
     if (!shaka.Player.isBrowserSupported()) throw new Error('This browser cannot play DASH');
     let player: shaka.Player | undefined = new shaka.Player();
     player.configure({
-      manifest: { retryParameters: retryForever },
-      streaming: { retryParameters: retryForever },
+      manifest: { retryParameters: DASH_RETRY },
+      streaming: { retryParameters: DASH_RETRY },
     });
     const network = player.getNetworkingEngine();
-    network?.registerRequestFilter((type, request) => {
-      for (const [name, value] of headers) request.headers[name] = value;
-      if (route) request.uris = request.uris.map((uri) => route.urlFor(uri));
-    });
-    network?.registerResponseFilter((type, response) => {
-      if (route) {
-        // Relative addresses in the manifest resolve against the media URL, never the route's.
-        const answered = route.answeredUrl({
-          getResponseHeader: (name) => response.headers[name.toLowerCase()] ?? null,
-        });
-        response.uri = answered ?? response.originalUri;
-      }
-      events.requestAnswered(requestKind(type));
-    });
-    (network as unknown as EventTarget | null)?.addEventListener('retry', (event) => {
-      const error = (event as Event & { error?: unknown }).error;
-      events.requestFailed(describeShakaError(error), 'segment');
-    });
+    const pacing = network ? pace(network, headers, route, events) : undefined;
     player.addEventListener('error', (event) => {
       const error = (event as Event & { detail?: unknown }).detail;
       // What it recovers from by itself is not a failure of the stream.
@@ -93,6 +141,7 @@ export const dashEngine: Engine = {
       destroy() {
         const ending = player;
         player = undefined;
+        pacing?.end();
         // It stops its requests and timers at once; the promise only says when all is let go.
         ending?.destroy().catch(() => {});
       },

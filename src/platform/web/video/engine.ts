@@ -9,8 +9,11 @@ export type Remedy = 'restartLoad' | 'recoverMedia' | 'reload';
 
 /** What an engine tells the pipeline it feeds. */
 export interface EngineEvents {
-  /** A request failed; the engine retries it itself. */
-  requestFailed(what: string, kind: RequestKind): void;
+  /**
+   * A request failed; the engine retries it itself, after `retryInMs` (the player's back-off,
+   * `retryDelayMs`, for the failures in a row of that request).
+   */
+  requestFailed(what: string, kind: RequestKind, retryInMs: number): void;
   /** A request of this kind was answered. */
   requestAnswered(kind: RequestKind): void;
   /** The engine cannot go on by itself; `remedy` is what may bring it back. */

@@ -2,14 +2,17 @@ import Hls from 'hls.js';
 import type { ErrorData, HlsConfig, LoadPolicy, RetryConfig } from 'hls.js';
 import type { Engine, EngineSession, Remedy } from './engine.ts';
 import type { MediaRoute } from './media_route.ts';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, retryDelayMs } from './stream_recovery.ts';
 
 // Every playlist and segment request is retried, with back-off, for as long as the player lives: a
 // live source that answers 404 for a while (a packager restarting) comes back, and hls.js's own
-// default gives up after a few tries. Status codes hls.js takes as final are retried too.
+// default gives up after a few tries. Status codes hls.js takes as final are retried too. Its
+// exponential back-off from these two is the player's own `retryDelayMs`.
 const retryForever: RetryConfig = {
   maxNumRetry: Number.POSITIVE_INFINITY,
-  retryDelayMs: 1000,
-  maxRetryDelayMs: 8000,
+  retryDelayMs: FIRST_RETRY_MS,
+  maxRetryDelayMs: MAX_RETRY_MS,
+  backoff: 'exponential',
   shouldRetry: () => true,
 };
 
@@ -84,7 +87,13 @@ export const hlsEngine: Engine = {
               : 'reload';
         events.broken(describeHlsError(data), remedy);
       } else if (data.type === ErrorTypes.NETWORK_ERROR) {
-        events.requestFailed(describeHlsError(data), data.frag ? 'segment' : 'playlist');
+        // hls.js has counted the tries before this one; the wait is for the next.
+        const failures = (data.errorAction?.retryCount ?? 0) + 1;
+        events.requestFailed(
+          describeHlsError(data),
+          data.frag ? 'segment' : 'playlist',
+          retryDelayMs(failures),
+        );
       }
     });
     hls.on(Events.LEVEL_LOADED, (event, data) => {

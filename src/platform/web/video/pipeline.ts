@@ -89,8 +89,8 @@ export class Pipeline implements RecoverablePipeline {
       headers: source.headers,
       route: source.route,
       events: {
-        requestFailed: (what, kind) => {
-          if (!this.destroyed) reports.onRequestFailed(this, what, kind);
+        requestFailed: (what, kind, retryInMs) => {
+          if (!this.destroyed) reports.onRequestFailed(this, what, kind, retryInMs);
         },
         requestAnswered: (kind) => {
           if (!this.destroyed) reports.onRequestAnswered(this, kind);

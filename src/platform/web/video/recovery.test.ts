@@ -105,12 +105,13 @@ describe('StreamRecovery', () => {
     const shown = made[0];
     shown.plays();
     shown.isMoving = false;
-    shown.reports.onRequestFailed(shown, 'fragLoadError, HTTP 503', 'segment');
+    shown.reports.onRequestFailed(shown, 'fragLoadError, HTTP 503', 'segment', 8000);
     shown.reports.onWaiting(shown);
     vi.advanceTimersByTime(6000);
+    // The engine's own next try is the remedy: the stall says when it comes, as any failure does.
     expect(lines.slice(-2)).toEqual([
-      'Stream request failed: fragLoadError, HTTP 503',
-      'Stream stalled: no new picture for 6 s',
+      'Stream request failed: fragLoadError, HTTP 503; retrying in 8 s',
+      'Stream stalled: no new picture for 6 s; retrying in 2 s',
     ]);
     shown.reports.onRequestAnswered(shown, 'segment');
     vi.advanceTimersByTime(6000);
@@ -222,6 +223,23 @@ describe('StreamRecovery', () => {
       // The fresh load fails too: the back-off starts over.
       made[1].reports.onBroken(made[1], 'boom', 'reload');
       expect(lines.at(-1)).toBe('Stream reload failed: boom; retrying in 1 s');
+    });
+
+    it('a failure while paused waits for the resume, which makes the one fresh load', () => {
+      const { recovery, host, made, lines, onScreen } = setUp(false);
+      made[0].plays();
+      host.wantsPlaying = false;
+      recovery.pause();
+      made[0].reports.onBroken(made[0], 'the stream ended', 'reload');
+      vi.advanceTimersByTime(60_000);
+      expect(made).toHaveLength(1);
+      expect(lines).toEqual(['(ready)', 'Stream failed: the stream ended']);
+      host.wantsPlaying = true;
+      expect(recovery.resumed()).toBe(true);
+      made[1].plays();
+      expect(made).toHaveLength(2);
+      expect(onScreen()).toBe(made[1]);
+      expect(made[0].destroyed).toBe(true);
     });
 
     it('paused before the first picture, it lets that load finish, then pauses it', () => {

@@ -33,7 +33,7 @@ export interface PipelineReports<P> {
   onFresh(pipeline: P): void;
   onWaiting(pipeline: P): void;
   onBroken(pipeline: P, what: string, remedy: Remedy): void;
-  onRequestFailed(pipeline: P, what: string, kind: RequestKind): void;
+  onRequestFailed(pipeline: P, what: string, kind: RequestKind, retryInMs: number): void;
   onRequestAnswered(pipeline: P, kind: RequestKind): void;
 }
 
@@ -61,34 +61,53 @@ export function seconds(ms: number): string {
   return `${Number((ms / 1000).toFixed(1))} s`;
 }
 
-/**
- * Plays one stream for as long as it lives, riding out what a live source does, whatever engine
- * feeds it: requests that fail are retried with back-off (by the engine's loaders, or by a reload
- * of the source), a picture that stands still for a few target durations reloads the source, and a
- * reload takes the screen only once it brings new media, so the last frame stays until then. A
- * source that shows no first picture is reported within a bounded time and loaded again. The
- * developer log gets one line per failure and one per recovery.
- */
+/** Where the recovery of one stream stands; each state holds what only it has. */
+type RecoveryState<P> =
+  /**
+   * No first picture yet. `paused`: the viewer paused meanwhile (the load goes on, so that the
+   * picture comes); `failed`: the load broke, and a fresh one is due.
+   */
+  | { readonly name: 'starting'; readonly paused: boolean; readonly failed: boolean }
+  /** The picture moves, or is meant to and has not stood still for long. */
+  | { readonly name: 'playing' }
+  /**
+   * The picture stands still or its source failed. `reload`: a fresh load beside the last frame,
+   * off screen until it brings new media; `resume`: it follows a pause, so all it brings is new and
+   * it takes the screen as soon as it moves.
+   */
+  | { readonly name: 'recovering'; readonly reload: P | undefined; readonly resume: boolean }
+  /** Paused by the viewer after the first picture: nothing is recovered until the resume. */
+  | { readonly name: 'paused' }
+  | { readonly name: 'released'; readonly initialized: boolean };
+
+type StateName = RecoveryState<unknown>['name'];
+
+/** Every move the recovery may make; any other is a fault in it. */
+const MOVES: { readonly [From in StateName]: readonly StateName[] } = {
+  // The first picture comes, to a viewer playing or paused; a failed first load is loaded again.
+  starting: ['starting', 'playing', 'paused', 'released'],
+  playing: ['recovering', 'paused', 'released'],
+  // A reload is made, dropped or put on screen; the picture moves again by itself.
+  recovering: ['recovering', 'playing', 'paused', 'released'],
+  // The resume is a fresh load at the live edge, beside the paused frame.
+  paused: ['recovering', 'released'],
+  released: [],
+};
+
 export class StreamRecovery<P extends RecoverablePipeline> implements PipelineReports<P> {
+  private state: RecoveryState<P> = { name: 'starting', paused: false, failed: false };
   /** The pipeline on screen. */
   private shownPipeline: P | undefined;
-  /** A reload of the source, off screen until it brings new media. */
-  private pending: P | undefined;
-  private initialized = false;
-  private released = false;
   /** Loads that cannot go on by themselves (a body that ended, an element in error). */
   private readonly ended = new WeakSet<P>();
-  /** Paused by the viewer, and not resumed since. */
-  private paused = false;
-  /** A fresh load after a pause, off screen: it takes over as soon as it moves. */
-  private resuming = false;
 
   /** Failures since the picture last moved, for the back-off; and when the first of them came. */
   private failures = 0;
   private failingSince: number | undefined;
   /** The kinds of request that fail now; the engine retries them itself. */
   private readonly failingRequests = new Set<RequestKind>();
-  private pictureStuck = false;
+  /** When the engine tries its failing requests again (the host's clock). */
+  private engineRetryAt = 0;
   private targetDurationS: number | undefined;
   private readonly timers = new NamedTimers<TimerName>();
 
@@ -99,7 +118,8 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   }
 
   get isInitialized(): boolean {
-    return this.initialized;
+    const state = this.state;
+    return state.name === 'released' ? state.initialized : state.name !== 'starting';
   }
 
   /** Makes the first pipeline and puts it on screen. */
@@ -108,11 +128,11 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   }
 
   release(): void {
-    if (this.released) return;
-    this.released = true;
+    const pending = this.pending;
+    if (this.state.name === 'released') return;
+    this.enter({ name: 'released', initialized: this.isInitialized });
     this.timers.clearAll();
-    this.pending?.destroy();
-    this.pending = undefined;
+    pending?.destroy();
     this.shownPipeline?.destroy();
     this.shownPipeline = undefined;
   }
@@ -122,19 +142,21 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
    * anyway); before the first picture the load and its recovery go on, so that it comes.
    */
   pause(): void {
-    if (this.released) return;
-    this.paused = true;
-    if (!this.initialized) {
+    const state = this.state;
+    if (state.name === 'released' || state.name === 'paused') return;
+    if (state.name === 'starting') {
+      this.enter({ ...state, paused: true });
       this.shownPipeline?.pause();
       return;
     }
-    for (const name of ['stall', 'retry', 'attempt', 'firstPicture'] as const) this.timers.clear(name);
-    this.dropPending();
-    this.resuming = false;
+    const pending = this.pending;
+    this.enter({ name: 'paused' });
+    for (const name of ['stall', 'retry', 'attempt', 'sample', 'firstPicture'] as const)
+      this.timers.clear(name);
+    pending?.destroy();
     this.failures = 0;
     this.failingSince = undefined;
     this.failingRequests.clear();
-    this.pictureStuck = false;
     this.shownPipeline?.pause();
   }
 
@@ -149,13 +171,11 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
    */
   resumed(): boolean {
     this.timers.clear('stall');
-    if (this.resuming) return true;
-    if (!this.paused || this.released) return false;
-    this.paused = false;
-    if (!this.initialized) return false;
-    this.pictureStuck = true;
-    this.resuming = true;
-    this.pending = this.host.makePipeline(this);
+    const state = this.state;
+    if (state.name === 'recovering' && state.resume) return true;
+    if (state.name === 'starting' && state.paused) this.enter({ ...state, paused: false });
+    if (state.name !== 'paused') return false;
+    this.enter({ name: 'recovering', reload: this.host.makePipeline(this), resume: true });
     this.expectPicture(() => this.reload());
     return true;
   }
@@ -163,29 +183,31 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   // --- What the pipelines report -------------------------------------------------------------
 
   onReady(pipeline: P): void {
-    if (pipeline !== this.shownPipeline || this.initialized) return;
-    this.initialized = true;
-    this.pictureStuck = false;
+    const state = this.state;
+    if (pipeline !== this.shownPipeline || state.name !== 'starting') return;
     this.timers.clear('firstPicture');
+    this.enter({ name: state.paused ? 'paused' : 'playing' });
     // Paused while it loaded: what it buffers from now on would be old by the time it plays.
-    if (this.paused) pipeline.pause();
+    if (state.paused) pipeline.pause();
     this.host.ready();
     this.recoveredIfMoving();
   }
 
   onMoving(pipeline: P): void {
-    if (pipeline === this.pending) {
-      if (pipeline.hasFreshMedia || this.resuming) this.promote(pipeline);
+    const state = this.state;
+    if (state.name === 'recovering' && pipeline === state.reload) {
+      if (pipeline.hasFreshMedia || state.resume) this.promote(pipeline);
       return;
     }
     if (pipeline !== this.shownPipeline) return;
     // What an ended source had buffered still plays out; only a fresh load brings it back.
     if (this.ended.has(pipeline)) return;
     this.timers.clear('stall');
-    if (this.pictureStuck) {
-      this.pictureStuck = false;
+    if (this.stuck) {
       // The source came back on its own: the reload is not needed any more.
       this.dropPending();
+      if (state.name === 'starting') this.enter({ ...state, failed: false });
+      else this.enter({ name: 'playing' });
       this.timers.clear('retry');
       this.timers.clear('attempt');
     }
@@ -201,38 +223,62 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   }
 
   onWaiting(pipeline: P): void {
-    if (pipeline !== this.shownPipeline || !this.initialized || !this.host.wantsPlaying) return;
-    if (this.pictureStuck || this.timers.has('stall')) return;
+    if (pipeline !== this.shownPipeline || this.state.name !== 'playing' || !this.host.wantsPlaying) return;
+    if (this.timers.has('stall')) return;
     const limit = this.stallLimit();
     this.timers.set('stall', limit, () => {
       if (pipeline !== this.shownPipeline || pipeline.isMoving || !this.host.wantsPlaying) return;
-      this.pictureStuck = true;
+      if (this.state.name !== 'playing') return;
+      this.enter({ name: 'recovering', reload: undefined, resume: false });
       const line = `Stream stalled: no new picture for ${seconds(limit)}`;
       // An engine already retrying the requests that fail restarts the picture at its next success.
-      if (pipeline.retriesRequests && this.failingRequests.size > 0) this.noteFailure(line);
+      if (this.engineRetries(pipeline)) this.noteEngineRetry(line);
       else this.fail(line, () => this.remedy('stall'));
     });
   }
 
   onBroken(pipeline: P, what: string, remedy: Remedy): void {
-    if (pipeline === this.pending) {
+    const state = this.state;
+    if (state.name === 'recovering' && pipeline === state.reload) {
       this.timers.clear('attempt');
       this.dropPending();
       this.fail(`Stream reload failed: ${what}`, () => this.reload());
       return;
     }
     if (pipeline !== this.shownPipeline) return;
-    this.pictureStuck = true;
     if (remedy === 'reload') this.ended.add(pipeline);
     this.timers.clear('stall');
-    // A reload under way goes on: it is already the remedy.
-    if (this.pending) this.noteFailure(`Stream failed: ${what}`);
-    else this.fail(`Stream failed: ${what}`, () => this.remedy(remedy));
+    const line = `Stream failed: ${what}`;
+    switch (state.name) {
+      case 'paused':
+        // The resume loads the source afresh whatever broke meanwhile.
+        this.host.log.log(line);
+        return;
+      case 'starting':
+        this.enter({ ...state, failed: true });
+        break;
+      case 'playing':
+        this.enter({ name: 'recovering', reload: undefined, resume: false });
+        break;
+      case 'recovering':
+        // A reload under way goes on: it is already the remedy.
+        if (state.reload) {
+          this.noteFailure(line);
+          return;
+        }
+        break;
+      case 'released':
+        return;
+    }
+    this.fail(line, () => this.remedy(remedy));
   }
 
-  onRequestFailed(pipeline: P, what: string, kind: RequestKind): void {
-    if (pipeline === this.shownPipeline) this.failingRequests.add(kind);
-    this.noteFailure(`Stream request failed: ${what}`);
+  onRequestFailed(pipeline: P, what: string, kind: RequestKind, retryInMs: number): void {
+    if (pipeline === this.shownPipeline) {
+      this.failingRequests.add(kind);
+      this.engineRetryAt = this.host.now() + retryInMs;
+    }
+    this.noteFailure(`Stream request failed: ${what}; retrying in ${seconds(retryInMs)}`);
   }
 
   onRequestAnswered(pipeline: P, kind: RequestKind): void {
@@ -240,13 +286,31 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
     if (this.failingRequests.size > 0) return;
     // Requests are answered again; if the picture does not follow within a stall's time, the
     // engine is made to restart its loading.
-    if (this.pictureStuck && !this.timers.has('retry') && !this.timers.has('attempt')) {
+    if (this.stuck && !this.timers.has('retry') && !this.timers.has('attempt')) {
       this.expectPicture(() => this.remedy('stall'));
     }
     this.recoveredIfMoving();
   }
 
   // --- Recovery -------------------------------------------------------------------------------
+
+  /** The fresh load beside the picture, if one is under way. */
+  private get pending(): P | undefined {
+    return this.state.name === 'recovering' ? this.state.reload : undefined;
+  }
+
+  /** The picture is not what it should be, and something is being done about it. */
+  private get stuck(): boolean {
+    const state = this.state;
+    return state.name === 'recovering' || (state.name === 'starting' && state.failed);
+  }
+
+  private enter(next: RecoveryState<P>): void {
+    if (!MOVES[this.state.name].includes(next.name)) {
+      throw new Error(`Stream recovery may not go from ${this.state.name} to ${next.name}`);
+    }
+    this.state = next;
+  }
 
   /** Puts a fresh load on screen in place of the one shown; before the first picture only. */
   private replaceShown(): void {
@@ -264,20 +328,31 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
    */
   private noFirstPicture(): void {
     const shown = this.shownPipeline;
-    if (!shown || this.initialized) return;
+    if (!shown || this.state.name !== 'starting') return;
     const line = `Stream without a picture after ${seconds(NO_PICTURE_MS)}: ${shown.describe()}`;
-    if (shown.retriesRequests && this.failingRequests.size > 0) {
-      this.noteFailure(line);
+    if (this.engineRetries(shown)) {
+      this.noteEngineRetry(line);
       this.timers.set('firstPicture', NO_PICTURE_MS, () => this.noFirstPicture());
     } else {
       this.fail(line, () => this.remedy('reload'));
     }
   }
 
+  /** Whether `pipeline`'s engine is already retrying the requests that fail. */
+  private engineRetries(pipeline: P): boolean {
+    return pipeline.retriesRequests && this.failingRequests.size > 0;
+  }
+
   /** Logs a failure that something else retries (the engine's loaders), and marks the stream failing. */
   private noteFailure(line: string): void {
     this.failingSince ??= this.host.now();
     this.host.log.log(line);
+  }
+
+  /** Logs a failure that the engine's own next try is the remedy for, saying when that comes. */
+  private noteEngineRetry(line: string): void {
+    const wait = Math.max(0, this.engineRetryAt - this.host.now());
+    this.noteFailure(`${line}; retrying in ${seconds(wait)}`);
   }
 
   /** Logs a failure and schedules `retry` after the back-off for this many failures in a row. */
@@ -297,11 +372,12 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
     const shown = this.shownPipeline;
     if (!shown) return;
     // Before the first picture there is no frame to keep: the source is simply loaded again.
-    if (!this.initialized) {
+    if (this.state.name === 'starting') {
       this.failingRequests.clear();
       this.replaceShown();
       return;
     }
+    if (this.state.name !== 'recovering') return;
     if (shown.retriesRequests && remedy !== 'reload') {
       if (remedy === 'recoverMedia') shown.recoverMedia();
       else shown.restartLoad();
@@ -314,8 +390,10 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   /** A fresh load of the source beside the one on screen, which keeps its last frame meanwhile. */
   private reload(): void {
     this.dropPending();
+    const state = this.state;
+    if (state.name !== 'recovering') return;
     const pipeline = this.host.makePipeline(this);
-    this.pending = pipeline;
+    this.enter({ ...state, reload: pipeline });
     this.timers.set('sample', PENDING_SAMPLE_MS, () => pipeline.sample(), true);
     this.expectPicture(() => this.reload());
   }
@@ -324,7 +402,7 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   private expectPicture(next: () => void): void {
     const limit = this.stallLimit();
     this.timers.set('attempt', limit, () => {
-      if (!this.pictureStuck) return;
+      if (!this.stuck) return;
       this.dropPending();
       this.fail(`Stream still without a new picture after ${seconds(limit)}`, next);
     });
@@ -340,26 +418,26 @@ export class StreamRecovery<P extends RecoverablePipeline> implements PipelineRe
   private promote(pipeline: P): void {
     const old = this.shownPipeline;
     this.shownPipeline = pipeline;
-    this.pending = undefined;
-    this.resuming = false;
+    this.enter({ name: 'playing' });
     this.timers.clear('sample');
     this.timers.clear('attempt');
     this.host.show(pipeline, old);
     old?.destroy();
-    this.pictureStuck = false;
     this.failingRequests.clear();
     this.recoveredIfMoving();
   }
 
   private dropPending(): void {
     this.timers.clear('sample');
-    this.pending?.destroy();
-    this.pending = undefined;
+    const state = this.state;
+    if (state.name !== 'recovering' || !state.reload) return;
+    this.enter({ ...state, reload: undefined });
+    state.reload.destroy();
   }
 
   private recoveredIfMoving(): void {
-    if (this.failingSince === undefined || this.pictureStuck || this.failingRequests.size > 0) return;
-    if (this.initialized && !(this.shownPipeline?.isMoving ?? false)) return;
+    if (this.failingSince === undefined || this.stuck || this.failingRequests.size > 0) return;
+    if (this.state.name !== 'starting' && !(this.shownPipeline?.isMoving ?? false)) return;
     this.host.log.log(`Stream recovered after ${seconds(this.host.now() - this.failingSince)}`);
     this.failingSince = undefined;
     this.failures = 0;
