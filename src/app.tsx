@@ -2,6 +2,7 @@ import type { ComponentType, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
 import { MyHomePage } from './home/my_home_page.tsx';
 import { describeError } from './lib/errors.ts';
+import { Lazy } from './lib/lazy.ts';
 import type { Platform } from './platform/types.ts';
 import type { PlayEndpoints, PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
 import { VIDEO_USER_AGENT } from './play_page/requests.ts';
@@ -35,32 +36,18 @@ export interface AppServices {
 export type PlayPageArguments = PlayPageProps & { readonly deps: PlayPageDependencies };
 
 // The play screen (and the video player behind it) is loaded on first use, so that the catalogue
-// does not wait for code it does not need.
-let playPageModule: Promise<{ PlayPage: ComponentType<PlayPageArguments> }> | undefined;
-/** The play screen once its code has loaded: then it is built at once, in the same frame as its route. */
-let loadedPlayPage: ComponentType<PlayPageArguments> | undefined;
-export function loadPlayPage(): Promise<{ PlayPage: ComponentType<PlayPageArguments> }> {
-  playPageModule ??= import('./play_page/play_page.tsx').then(
-    (module) => {
-      loadedPlayPage = module.PlayPage;
-      return module;
-    },
-    (error: unknown) => {
-      // A failed download must not stick: the next attempt loads again.
-      playPageModule = undefined;
-      throw error;
-    },
-  );
-  return playPageModule;
-}
+// does not wait for code it does not need; once loaded, it is built in the same frame as its route.
+export const playPageCode = new Lazy<ComponentType<PlayPageArguments>>(() =>
+  import('./play_page/play_page.tsx').then((module) => module.PlayPage),
+);
 
 function LazyPlayPage(props: PlayPageArguments): VNode {
-  const [Page, setPage] = useState<ComponentType<PlayPageArguments> | undefined>(() => loadedPlayPage);
+  const [Page, setPage] = useState<ComponentType<PlayPageArguments> | undefined>(() => playPageCode.loaded);
   useEffect(() => {
     if (Page) return;
     let live = true;
-    loadPlayPage().then(
-      (module) => live && setPage(() => module.PlayPage),
+    playPageCode.get().then(
+      (PlayPage) => live && setPage(() => PlayPage),
       // The screen keeps its progress indicator; the next opening loads again.
       (error: unknown) => props.deps.platform.log.log('Play screen load failed: ' + describeError(error)),
     );
@@ -112,7 +99,7 @@ export function MyApp({
           updateHeaders: UPDATE_HEADERS,
           messenger,
           channelLists: services.channelLists,
-          playPageRoute: (title, channelId, place) => surfer.routeFor(place),
+          playPageRoute: (place) => surfer.routeFor(place),
           zap: surfer,
         }}
       />

@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import type { AppServices } from './app.tsx';
-import { APP_TITLE, MyApp, loadPlayPage } from './app.tsx';
+import { APP_TITLE, MyApp, playPageCode } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
 import { buildSettings } from './config/build_settings.ts';
 import { ignoreFailure } from './lib/errors.ts';
@@ -63,6 +63,6 @@ void startUp({
     if (!root) throw new Error('The page has no #app element');
     render(<MyApp services={services} activeElement={() => document.activeElement} />, root);
     // Warm the play screen's code once the catalogue has had its start, so the first zap is fast.
-    setTimeout(() => ignoreFailure(loadPlayPage(), platform.log, 'Play screen preload'), 1500);
+    setTimeout(() => ignoreFailure(playPageCode.get(), platform.log, 'Play screen preload'), 1500);
   },
 });

@@ -137,7 +137,8 @@ export function homeHarness(options: HomeHarnessOptions = {}) {
   const deps: HomeDependencies = {
     http,
     navigator: new Navigator(new Route(() => null as never)),
-    playPageRoute: (title, channelId) => {
+    playPageRoute: (place) => {
+      const { name: title, channelId } = place.categories[place.categoryIndex].items[place.itemIndex];
       pushed.push({ title, channelId });
       return new Route(() => null as never);
     },

@@ -17,6 +17,7 @@ import type { Messenger } from '../ui/snackbar.tsx';
 import { showUpdatePrompt } from './update_prompt.tsx';
 import { showUpdateDownload } from './update_download.tsx';
 import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
+import { itemAt } from '../zap/channel_surfer.ts';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 import type { ChannelListsService } from '../services/channel_lists_service.ts';
@@ -42,7 +43,7 @@ export interface HomeDependencies {
   readonly http: HttpClient;
   readonly navigator: Navigator;
   /** Makes the play screen's route for a channel (the channel's place goes with it, for zapping). */
-  readonly playPageRoute: (title: string, channelId: string, place: ChannelPlace) => Route;
+  readonly playPageRoute: (place: ChannelPlace) => Route;
   /** Channel numbers typed on the catalogue, and the catalogue following the zaps. */
   readonly zap?: Omit<CatalogueZap, 'routeFor'>;
   /** The element that holds the focus now, so that it gets it back when the pushed screen goes. */
@@ -443,17 +444,13 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   }
 
   _onItemSelected(index: number): void {
-    const item = this._categories[this._selectedCategoryIndex]?.items[index];
-    if (!item || !this.mounted) return;
     const place = {
       categories: this._categories,
       categoryIndex: this._selectedCategoryIndex,
       itemIndex: index,
     };
-    this.deps.navigator.push(
-      this.deps.playPageRoute(item.name, item.channelId, place),
-      this.deps.activeElement?.() ?? null,
-    );
+    if (!itemAt(place) || !this.mounted) return;
+    this.deps.navigator.push(this.deps.playPageRoute(place), this.deps.activeElement?.() ?? null);
   }
 
   override dispose(): void {

@@ -15,9 +15,9 @@ function loadedState(counts: number[]) {
   const said: string[] = [];
   const { state } = homeHarness({
     categories: counts.map((n, i) => new Category(`分类 ${i}`, items(n))),
-    playPageRoute: (title, channelId, place) => {
-      pushed.push(`${title}/${channelId}`);
-      expect(place.categories[place.categoryIndex].items[place.itemIndex].channelId).toBe(channelId);
+    playPageRoute: (place) => {
+      const item = place.categories[place.categoryIndex].items[place.itemIndex];
+      pushed.push(`${item.name}/${item.channelId}`);
       return new Route(() => null as never);
     },
     zap: {

@@ -60,8 +60,8 @@ export interface Engine {
 
 /** The engines a player may use, each loaded when a stream first needs it. */
 export interface Engines {
-  /** Whether HLS may play in the browser's own player. */
-  readonly nativeHls: boolean;
+  /** The engine that plays `kind` here (the browser's own HLS only where it may). */
+  nameFor(kind: StreamKind): EngineName;
   load(kind: StreamKind, name: EngineName): Promise<Engine>;
   /** The engine at once when its code is already there (always so for the browser's own). */
   loaded(kind: StreamKind, name: EngineName): Engine | undefined;

@@ -5,7 +5,6 @@
 /** What a stream is. */
 export type StreamKind = 'hls' | 'dash' | 'mpegts' | 'flv' | 'progressive';
 
-/** The engine that plays a kind: a library, or the browser's own `<video>`. */
 /** Each kind as the log and the probe name it. */
 export const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
   hls: 'HLS',
@@ -15,6 +14,7 @@ export const KIND_NAMES: Readonly<Record<StreamKind, string>> = {
   progressive: 'a media file',
 };
 
+/** The engine that plays a kind: a library, or the browser's own `<video>`. */
 export type EngineName = 'hls.js' | 'shaka-player' | 'mpegts.js' | 'native';
 
 /** The first answer to a stream request, after redirects. */

@@ -1,4 +1,5 @@
 import { ignoreFailure } from '../../../lib/errors.ts';
+import { Lazy } from '../../../lib/lazy.ts';
 import type { DevLog, VideoPlayer, VideoPlayerFactory } from '../../types.ts';
 import type { MediaRouter } from './media_route.ts';
 import type * as PlayerCode from './player.ts';
@@ -11,21 +12,8 @@ export type HlsEngine = 'native' | 'hls.js' | 'auto';
 const HLS_TYPE = 'application/vnd.apple.mpegurl';
 
 type PlayerModule = typeof PlayerCode;
-let playerModule: Promise<PlayerModule> | undefined;
-/** The player's code once it has loaded: from then on a player starts in the task that asks. */
-let loadedPlayerModule: PlayerModule | undefined;
-
-/** The player's code, loaded with the first stream; a failed download does not stick. */
-function loadPlayer(): Promise<PlayerModule> {
-  playerModule ??= import('./player.ts').then(
-    (module) => (loadedPlayerModule = module),
-    (error: unknown) => {
-      playerModule = undefined;
-      throw error;
-    },
-  );
-  return playerModule;
-}
+/** The player's code, loaded with the first stream; from then on a player starts in the task that asks. */
+const playerCode = new Lazy<PlayerModule>(() => import('./player.ts'));
 
 function released(): Error {
   return new Error('The player has been released');
@@ -123,8 +111,11 @@ export class WebVideoPlayerFactory implements VideoPlayerFactory {
     const from = ({ WebVideoPlayer, webEngines }: PlayerModule) =>
       new WebVideoPlayer(url, headers, webEngines(this.nativeHls), this.log, this.router);
     return new LazyVideoPlayer(
-      () => loadPlayer().then(from),
-      () => (loadedPlayerModule ? from(loadedPlayerModule) : undefined),
+      () => playerCode.get().then(from),
+      () => {
+        const loaded = playerCode.loaded;
+        return loaded && from(loaded);
+      },
       this.log,
     );
   }

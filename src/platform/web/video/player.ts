@@ -2,7 +2,7 @@ import { ignoreFailure } from '../../../lib/errors.ts';
 import type { DevLog, VideoPlayer } from '../../types.ts';
 import { debugCounters } from '../debug.ts';
 import type { Engine, Engines } from './engine.ts';
-import { engineFor, KIND_NAMES, kindFromAnswer, kindFromUrl } from './engine_choice.ts';
+import { KIND_NAMES, kindFromAnswer, kindFromUrl } from './engine_choice.ts';
 import type { StreamVerdict } from './engine_choice.ts';
 import { fetchFirstAnswer } from './first_answer.ts';
 import type { MediaRoute, MediaRouter } from './media_route.ts';
@@ -20,12 +20,12 @@ function released(): Error {
   return new Error('The player has been released');
 }
 
+export { webEngines } from './engines.ts';
+
 /**
  * One stream on one `<video>` element at a time (two while a reload waits to take over), fed by
  * the engine the stream needs; the recovery keeps it playing for as long as the player lives.
  */
-export { webEngines } from './engines.ts';
-
 export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
   private readonly recovery = new StreamRecovery<Pipeline>(this);
   private container: HTMLElement | undefined;
@@ -101,7 +101,7 @@ export class WebVideoPlayer implements VideoPlayer, RecoveryHost<Pipeline> {
       this.log.log(line);
       throw new Error(line);
     }
-    const name = engineFor(verdict.kind, { nativeHls: this.engines.nativeHls });
+    const name = this.engines.nameFor(verdict.kind);
     this.log.log(`Stream is ${KIND_NAMES[verdict.kind]} (by ${verdict.by}); playing it with ${name}`);
     return this.engines.loaded(verdict.kind, name) ?? this.engines.load(verdict.kind, name);
   }
