@@ -25,7 +25,10 @@ const windowGlobals = ['window', 'document', 'history', 'location'].map((name) =
 }));
 const restrictedImports = {
   patterns: [
-    { group: ['hls.js', 'hls.js/*'], message: `hls.js is a video player binding: ${platformReason}.` },
+    ...['hls.js', 'mpegts.js', 'shaka-player'].map((engine) => ({
+      group: [engine, `${engine}/*`],
+      message: `${engine} is a video player binding: ${platformReason}.`,
+    })),
     { group: ['firebase', 'firebase/*'], message: `Firebase is an analytics binding: ${platformReason}.` },
   ],
 };

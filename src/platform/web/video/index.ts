@@ -1,3 +1,17 @@
+// The web video player. What each module of this folder holds:
+//
+//   index.ts           the factory, and the player that stands in until the rest of the code loads
+//   player.ts          `WebVideoPlayer`: the engine choice for one stream, play and pause, the view
+//   engine_choice.ts   which kind a stream is and which engine plays it (shared with the probe)
+//   first_answer.ts    the one request that tells a kind the URL does not
+//   engines.ts         the engines of the web build, each library loaded with its first stream
+//   engine.ts          what an engine is and what it reports
+//   hls_engine.ts, dash_engine.ts, mpegts_engine.ts, native_engine.ts   the engines
+//   pipeline.ts        one `<video>` element fed by one engine: one load of the source
+//   recovery.ts        `StreamRecovery`: the state of one stream's recovery, across its loads
+//   stream_recovery.ts the recovery's thresholds and back-off, as pure functions
+//   timers.ts          the player's named timers
+//   media_route.ts     where a native shell carries the media requests
 import { ignoreFailure } from '../../../lib/errors.ts';
 import { Lazy } from '../../../lib/lazy.ts';
 import type { DevLog, VideoPlayer, VideoPlayerFactory } from '../../types.ts';
