@@ -44,7 +44,7 @@ final class Bridge {
   /** The text of the message that carries the channel's port. */
   static final String CHANNEL_MESSAGE = "vexmoor-bridge";
 
-  private final MainActivity activity;
+  private final Device device;
   private final WebView webView;
   private final Handler main;
   private final MediaProxy media;
@@ -63,14 +63,13 @@ final class Bridge {
   private boolean channelGiven;
   private boolean closed;
 
-  Bridge(MainActivity activity, WebView webView, Handler main, MediaProxy media,
-      SharedPreferences store, HttpTransport transport) {
-    this.activity = activity;
+  Bridge(Device device, WebView webView, Handler main, SharedPreferences store) {
+    this.device = device;
     this.webView = webView;
     this.main = main;
-    this.media = media;
+    this.media = device.media;
     this.store = store;
-    this.transport = transport;
+    this.transport = device.transport;
     http.allowCoreThreadTimeOut(true);
   }
 
@@ -130,7 +129,7 @@ final class Bridge {
     }, main);
     // Delivered only if the main frame's origin is the app's; never to a sub-frame.
     webView.postWebMessage(new WebMessage(CHANNEL_MESSAGE, new WebMessagePort[] {ports[1]}),
-        Uri.parse(MainActivity.APP_ORIGIN));
+        Uri.parse(AppOrigin.ORIGIN));
   }
 
   private void closeChannel() {
@@ -252,7 +251,7 @@ final class Bridge {
         updateInstall(params.getString("url"), pairs(params.getJSONArray("headers")), answer);
         break;
       case "updateCancel":
-        activity.updater().cancel();
+        device.updater.cancel();
         answer.ok(null);
         break;
       case "mediaOpen":
@@ -263,26 +262,26 @@ final class Bridge {
         answer.ok(null);
         break;
       case "setKeepScreenOn":
-        activity.setKeepScreenOn(params.getBoolean("enabled"));
+        device.systemUi.setKeepScreenOn(params.getBoolean("enabled"));
         answer.ok(null);
         break;
       case "setSystemUiMode":
-        activity.setSystemUiMode(params.getString("mode"));
+        device.systemUi.setMode(params.getString("mode"));
         answer.ok(null);
         break;
       case "setPreferredOrientations":
-        activity.setPreferredOrientations(strings(params.getJSONArray("orientations")));
+        device.orientations.prefer(strings(params.getJSONArray("orientations")));
         answer.ok(null);
         break;
       case "canOpenUrl":
-        answer.ok(activity.canOpenUrl(params.getString("url")));
+        answer.ok(device.links.canOpen(params.getString("url")));
         break;
       case "openUrl":
-        activity.openUrl(params.getString("url"));
+        device.links.open(params.getString("url"));
         answer.ok(null);
         break;
       case "leave":
-        activity.leave();
+        device.leave.run();
         answer.ok(null);
         break;
       default:
@@ -291,7 +290,7 @@ final class Bridge {
   }
 
   private void packageInfo(Answer answer) throws Exception {
-    MainActivity.Info info = activity.packageInfo();
+    InstalledPackage info = InstalledPackage.of(device.context);
     answer.ok(new JSONObject()
         .put("packageName", info.packageName)
         .put("versionName", info.versionName)
@@ -367,7 +366,7 @@ final class Bridge {
 
   /** The update's APK, downloaded and handed to the installer; progress goes as "updateProgress" events. */
   private void updateInstall(String url, List<String[]> headers, final Answer answer) {
-    activity.updater().start(url, headers, new Updater.Listener() {
+    device.updater.start(url, headers, new Updater.Listener() {
       @Override
       public void progress(String phase, long received, long total) {
         try {

@@ -34,7 +34,7 @@ final class MediaProxy {
   }
 
   static String prefix(String token) {
-    return MainActivity.APP_ORIGIN + PATH + token + "?url=";
+    return AppOrigin.ORIGIN + PATH + token + "?url=";
   }
 
   /** A route for one player's request headers; returns its token. */

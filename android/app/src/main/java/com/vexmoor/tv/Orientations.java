@@ -1,8 +1,12 @@
 package com.vexmoor.tv;
 
+import android.app.Activity;
+import android.app.UiModeManager;
+import android.content.Context;
+import android.content.res.Configuration;
 import java.util.List;
 
-/** The page's preferred orientations as one requested orientation of the activity. */
+/** The page's preferred orientations, asked of the activity as one requested orientation. */
 final class Orientations {
   // ActivityInfo's SCREEN_ORIENTATION_* values.
   static final int UNSPECIFIED = -1;
@@ -14,7 +18,21 @@ final class Orientations {
   static final int REVERSE_PORTRAIT = 9;
   static final int FULL_SENSOR = 10;
 
-  private Orientations() {}
+  private final Activity activity;
+
+  Orientations(Activity activity) {
+    this.activity = activity;
+  }
+
+  /**
+   * Follows the page's wish, except on a television: its screen cannot turn, and a portrait request
+   * there would pillarbox the whole app, so the wish is ignored.
+   */
+  void prefer(List<String> orientations) {
+    UiModeManager uiMode = (UiModeManager) activity.getSystemService(Context.UI_MODE_SERVICE);
+    if (uiMode != null && uiMode.getCurrentModeType() == Configuration.UI_MODE_TYPE_TELEVISION) return;
+    activity.setRequestedOrientation(requestFor(orientations));
+  }
 
   static int requestFor(List<String> orientations) {
     boolean up = orientations.contains("portraitUp");
