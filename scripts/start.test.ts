@@ -108,6 +108,7 @@ describe('npm start', () => {
     expect(first.output()).toContain(
       'scenarios: catalogue normal, version current, checkout ok, heartbeat ok,',
     );
+    expect(first.output()).toContain(`programme guide: http://127.0.0.1:${firstPort + 1}/epg.xml`);
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { runCommand, scenariosFrom, SCENARIO_OPTIONS, UsageError, wholeNumber } from '../operator/cli.ts';
-import { startOperator } from '../operator/index.ts';
+import { GUIDE_PATH, startOperator } from '../operator/index.ts';
 import { DEFAULT_SCENARIOS, describeScenarios, scenarioHelp } from '../operator/scenarios.ts';
 import { buildApp } from './build_app.ts';
 import { removeDemoSecret, writeDemoSecret } from './demo_secret.ts';
@@ -117,7 +117,13 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   if (skipBuild) console.log(`Serving the app already built in ${outDir}/ (not rebuilt).`);
   else {
     console.log(`Building the app for the demo operator service at ${operatorUrl} …`);
-    await buildApp({ outDir, baseUrl: operatorUrl, appSecret: secret });
+    // Relative to the base URL, as an operator whose guide lives on the same service would write it.
+    await buildApp({
+      outDir,
+      baseUrl: operatorUrl,
+      appSecret: secret,
+      env: { VEXMOOR_GUIDE_URL: GUIDE_PATH },
+    });
   }
   const operator = await startOperator({
     host,
@@ -156,6 +162,7 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   console.log('');
   console.log(`  Demo operator service: ${operator.url} (its CDN: ${operator.cdnUrl})`);
   console.log(`    scenarios: ${describeScenarios(scenarios)}`);
+  console.log(`    programme guide: ${operator.url}${GUIDE_PATH} (the app is built with ${GUIDE_PATH})`);
   console.log(`  VexmoorTV is running:  ${app.url}/`);
   console.log(`  Check the service:     npm run probe -- --base-url ${operator.url} --origin ${app.url}`);
   console.log('');
