@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy, policyMeta } from './scripts/content_security_policy.ts';
+import { guideUrlOf } from './src/config/endpoints.ts';
 import { isAnalyticsConfigured } from './src/platform/web/analytics.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -25,6 +26,8 @@ function contentSecurityPolicyPlugin(): Plugin {
     apply: 'build',
     configResolved(config) {
       env = config.env;
+      // A guide setting the app could not use fails the build, not the viewer's start.
+      if (env.VEXMOOR_GUIDE_URL) guideUrlOf(env.VEXMOOR_BASE_URL ?? '', env.VEXMOOR_GUIDE_URL);
       // Streams and icons may come from any web origin now, so this setting has no job left.
       if (env.VEXMOOR_MEDIA_ORIGINS) {
         config.logger.warn(

@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VEXMOOR_FIREBASE_PROJECT_ID?: string;
   readonly VEXMOOR_FIREBASE_STORAGE_BUCKET?: string;
   readonly VEXMOOR_FIREBASE_MEASUREMENT_ID?: string;
+  readonly VEXMOOR_GUIDE_URL?: string;
 }
 
 interface ImportMeta {

@@ -49,6 +49,15 @@ export function memoryStore(values = new Map<string, string>()): Platform['store
   return { obtain: () => Promise.resolve(store) };
 }
 
+/** A guide store over one slot; `slot.record` is what was saved last. */
+export function memoryGuideStore(slot: { record?: unknown } = {}): Platform['guideStore'] {
+  return {
+    load: () => Promise.resolve(slot.record),
+    save: (record) => ((slot.record = record), Promise.resolve()),
+    clear: () => (delete slot.record, Promise.resolve()),
+  };
+}
+
 export interface FakePlatform {
   readonly platform: Platform;
   /** Every developer-log line, in order. */
@@ -76,6 +85,8 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
     },
     store: memoryStore(),
     http: { send: () => Promise.reject(new TypeError('Failed to fetch')) },
+    streams: { open: () => Promise.reject(new TypeError('Failed to fetch')) },
+    guideStore: memoryGuideStore(),
     videoPlayers: {
       create: () => {
         throw new Error('This test makes no video player');

@@ -11,6 +11,8 @@ export const buildSettings = {
   packageName: setting(import.meta.env.VEXMOOR_PACKAGE_NAME),
   versionName: setting(import.meta.env.VEXMOOR_VERSION_NAME),
   buildNumber: setting(import.meta.env.VEXMOOR_BUILD_NUMBER),
+  /** The operator's XMLTV guide; empty: the build has no guide. */
+  guideUrl: setting(import.meta.env.VEXMOOR_GUIDE_URL),
   firebase: {
     apiKey: setting(import.meta.env.VEXMOOR_FIREBASE_API_KEY),
     appId: setting(import.meta.env.VEXMOOR_FIREBASE_APP_ID),

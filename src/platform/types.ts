@@ -51,6 +51,54 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
 }
 
+/** One GET whose body is read as it arrives, never held whole. */
+export interface StreamRequest {
+  readonly url: string;
+  /** Sent as given where the platform lets a page send them (User-Agent and Referer only natively). */
+  readonly headers: ReadonlyMap<string, string>;
+  /**
+   * Ends the request, at whatever stage: `open` fails with the signal's reason, and so does the
+   * body's next read; the connection is let go.
+   */
+  readonly signal: AbortSignal;
+}
+
+/** An answer whose head has arrived; header names are lower case. */
+export interface StreamResponse {
+  readonly status: number;
+  readonly headers: ReadonlyMap<string, string>;
+  /**
+   * The body's bytes in the order they arrive, each chunk as the network gave it (not copied, not
+   * joined). Iteration fails when the connection breaks or the request is aborted; leaving the loop
+   * early ends the request. Can be iterated once.
+   */
+  readonly body: AsyncIterable<Uint8Array>;
+}
+
+/**
+ * Streamed downloads (the programme guide): a fresh connection, redirects followed, no cache, no
+ * cookies, as `HttpTransport` sends; inside the Android shell through its media route, so that the
+ * request carries the video headers and the host needs no CORS.
+ */
+export interface StreamTransport {
+  /** Resolves once the answer's head is there, whatever its status; fails on a network failure. */
+  open(request: StreamRequest): Promise<StreamResponse>;
+}
+
+/**
+ * The programme guide kept between starts, one record (IndexedDB: on the web the origin's, in the
+ * Android shell the WebView's, which lives in the app's own data). Records are structured-cloned:
+ * plain objects, strings, numbers and typed arrays go in and come back as they were.
+ */
+export interface GuideStore {
+  /** The record last saved; undefined when there is none. Fails when the store cannot be had. */
+  load(): Promise<unknown>;
+  /** Replaces the record; resolves once it is written. Fails when the store refuses it (full, blocked). */
+  save(record: unknown): Promise<void>;
+  /** Removes the record, if any. */
+  clear(): Promise<void>;
+}
+
 /** A network video player for one stream URL. */
 export interface VideoPlayer {
   /**
@@ -200,6 +248,8 @@ export interface Platform {
   readonly packageInfo: PackageInfoService;
   readonly store: KeyValueStoreProvider;
   readonly http: HttpTransport;
+  readonly streams: StreamTransport;
+  readonly guideStore: GuideStore;
   readonly videoPlayers: VideoPlayerFactory;
   readonly webViews: WebViewFactory;
   readonly screen: ScreenServices;

@@ -40,7 +40,7 @@ export class FetchHttpTransport implements HttpTransport {
 }
 
 /** The signal's reason; browsers before Chrome 98 give none. */
-function abortReason(signal: AbortSignal): Error {
+export function abortReason(signal: AbortSignal): Error {
   const reason: unknown = signal.reason;
   return reason instanceof Error ? reason : new DOMException('The request was cancelled', 'AbortError');
 }
@@ -50,7 +50,7 @@ function abortReason(signal: AbortSignal): Error {
  * itself; one before Chrome 66 (with the polyfilled controller) ignores it, and its caller must
  * still be let go at once.
  */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
   if (!signal) return work;
   return new Promise<T>((resolve, reject) => {
     const onAbort = (): void => reject(abortReason(signal));

@@ -2,11 +2,13 @@ import type { AnalyticsOptions, Platform } from '../types.ts';
 import { FirebaseAnalytics, LogAnalytics, isAnalyticsConfigured } from './analytics.ts';
 import { ConsoleLog, IntervalTimers, SystemClock } from './basics.ts';
 import { testPeriodMs } from './debug.ts';
+import { IndexedDbGuideStore } from './guide_store.ts';
 import { FetchHttpTransport } from './http_transport.ts';
 import { BuildPackageInfo } from './package_info.ts';
 import { PageVisibilityLifecycle } from './lifecycle.ts';
 import { WebScreenServices } from './screen_services.ts';
 import { LocalStorageProvider } from './store.ts';
+import { FetchStreamTransport } from './stream_transport.ts';
 import { WebUrlOpener } from './url_opener.ts';
 import { WebVideoPlayerFactory } from './video/index.ts';
 import { IframeWebViewFactory } from './web_view.ts';
@@ -29,6 +31,8 @@ export function createWebPlatform(settings: WebPlatformSettings): Platform {
     }),
     store: new LocalStorageProvider(),
     http: new FetchHttpTransport(),
+    streams: new FetchStreamTransport(),
+    guideStore: new IndexedDbGuideStore(),
     videoPlayers: new WebVideoPlayerFactory(log),
     webViews: new IframeWebViewFactory(),
     screen: new WebScreenServices(log),
