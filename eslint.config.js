@@ -70,7 +70,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/home/**', 'src/play_page/**', 'src/zap/**', 'src/services/**', 'src/config/**'],
+    files: [
+      'src/home/**',
+      'src/play_page/**',
+      'src/guide_page/**',
+      'src/zap/**',
+      'src/services/**',
+      'src/config/**',
+    ],
     ignores: ['src/**/*.test.{ts,tsx}'],
     rules: { 'no-restricted-globals': ['error', ...deviceGlobals, ...windowGlobals] },
   },

@@ -1,0 +1,100 @@
+// @vitest-environment happy-dom
+import type { VNode } from 'preact';
+import { render } from 'preact';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
+import { act } from 'preact/test-utils';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
+import { at, guideSource, programme as p, standInGuide } from '../../test/stand_in_guide.ts';
+import { fakePlatform } from '../../test/support.ts';
+import { Category, Item } from '../records/catalogue.ts';
+import { GuidePageState } from './guide_page.tsx';
+import { CHANNEL_COLUMN_DP, GRID_ROW_DP, HALF_HOUR_DP, GuideView } from './guide_view.tsx';
+
+function Host({ state }: { state: GuidePageState }): VNode {
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => state.attachView(() => rebuild(undefined)), [state]);
+  return <GuideView model={state} />;
+}
+
+const CHANNELS = 200_000;
+/** Every channel has a programme each half hour of the evening. */
+function eveningOf(): ReturnType<typeof p>[] {
+  const slots = ['19:00', '19:30', '20:00', '20:30', '21:00', '21:30', '22:00', '22:30', '23:00'];
+  return slots.slice(0, -1).map((from, i) => p(from, slots[i + 1], `节目 ${from}`));
+}
+
+/** The grid mounted on a rows area 6½ rows high and two hours wide (1 dp = 1 px here). */
+function mountedGrid(row: number) {
+  const size = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('vx-guide-rows') ? GRID_ROW_DP * 6.5 : 0;
+  });
+  const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockImplementation(function (
+    this: HTMLElement,
+  ) {
+    return this.classList.contains('vx-guide-rows') ? CHANNEL_COLUMN_DP + 4 * HALF_HOUR_DP : 0;
+  });
+  onTestFinished(() => {
+    size.mockRestore();
+    width.mockRestore();
+  });
+  const evening = eveningOf();
+  const { guide, calls } = standInGuide(() => evening, evening);
+  const items = Array.from({ length: CHANNELS }, (slot, i) => new Item(`频道 ${i + 1}`, `c${i}`, undefined));
+  const category = new Category('全部', items);
+  const { platform } = fakePlatform({ clock: { nowMicros: () => at('20:10') * 1000 } });
+  const state = new GuidePageState(
+    { place: { categories: [category], categoryIndex: 0, itemIndex: row } },
+    { guide: guideSource(guide).source, platform, play: () => undefined, backRequest: () => undefined },
+  );
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  void act(() => render(<Host state={state} />, root));
+  onTestFinished(() => {
+    void act(() => render(null, root));
+    root.remove();
+  });
+  return { state, root, calls };
+}
+
+describe('the grid view', () => {
+  it('builds only the rows in view and asks the guide only for their window, however long the category', () => {
+    const { state, root, calls } = mountedGrid(150_000);
+    const rows = () => [...root.querySelectorAll<HTMLElement>('.vx-guide-row')];
+    expect(state.rowsInView).toBe(6);
+    expect(rows().map((row) => row.getAttribute('aria-rowindex'))).toEqual([
+      '150001',
+      '150002',
+      '150003',
+      '150004',
+      '150005',
+      '150006',
+      '150007',
+    ]);
+    // Two hours from 20:00: four programmes a row, the one on now focused and holding the focus.
+    expect([...rows()[0].querySelectorAll('.vx-guide-cell-title')].map((cell) => cell.textContent)).toEqual([
+      '节目 20:00',
+      '节目 20:30',
+      '节目 21:00',
+      '节目 21:30',
+    ]);
+    const focused = root.querySelector<HTMLElement>('.vx-guide-cell-focused');
+    expect(focused?.textContent).toContain('节目 20:00');
+    expect(document.activeElement).toBe(focused);
+    expect(root.querySelector('.vx-guide-details-title')?.textContent).toBe('节目 20:00');
+    const asked = calls.programmesBetween;
+    expect(asked).toBeLessThan(20);
+
+    for (let i = 0; i < 10; i++) void act(() => void state.handleKey(keyDown('ArrowDown')));
+    expect(rows()).toHaveLength(7);
+    expect(rows().some((row) => row.getAttribute('aria-rowindex') === '150011')).toBe(true);
+    // Each step builds the row coming into view and rebuilds the two whose focus changed.
+    expect(calls.programmesBetween - asked).toBeLessThanOrEqual(10 * 3);
+    expect(document.activeElement?.closest('.vx-guide-row')?.getAttribute('aria-rowindex')).toBe('150011');
+  });
+});
+
+function keyDown(key: string) {
+  return { type: 'keydown', key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
+}

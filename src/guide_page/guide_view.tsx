@@ -1,0 +1,265 @@
+import type { VNode } from 'preact';
+import { Component } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+import type { Guide } from '../guide/guide.ts';
+import type { Item } from '../records/catalogue.ts';
+import { usePixelsPerDp } from '../ui/density.ts';
+import { useRemoteFocus } from '../ui/directional_focus.ts';
+import { useElementSize } from '../ui/element_size.ts';
+import { TitleBar } from '../ui/widgets.tsx';
+import type { GridCell, GridPosition } from './grid_model.ts';
+import { HALF_HOUR_MS, cellsInWindow, halfHourCeil, isPartOf } from './grid_model.ts';
+import { clockText, dayText, dateText, programmeTimeText, timeSpanText } from './time_text.ts';
+import './guide_page.css';
+
+/** Every channel's row, in dp: fixed, so the rows in view are found by arithmetic. */
+export const GRID_ROW_DP = 56;
+/** The channel names' column. */
+export const CHANNEL_COLUMN_DP = 200;
+/** The width of half an hour: about two hours across a 16:9 screen. */
+export const HALF_HOUR_DP = 190;
+
+/** The text of a cell, and of the details, for time the guide says nothing about. */
+export const NO_PROGRAMME_TEXT = '暂无节目信息';
+export const ON_NOW_TEXT = '正在播放';
+
+/** What the grid's view shows, and what it reports back. */
+export interface GuideGridModel {
+  /** The category's title. */
+  readonly title: string;
+  readonly channels: readonly Item[];
+  readonly guide: Guide | undefined;
+  /** The clock as the grid last read it (ms). */
+  readonly now: number;
+  /** How long a stretch of time the window shows (ms). */
+  readonly span: number;
+  /** How many rows the view shows whole. */
+  readonly rowsInView: number;
+  readonly position: GridPosition;
+  /** Changes whenever the focus moved in the grid's state, to be handed to the focused cell. */
+  readonly focusRequests: number;
+  onCellTap(row: number, shown: GridCell): void;
+  onCellFocus(row: number, shown: GridCell): void;
+  /** The rows area's size, in whole rows and in time. */
+  setViewport(rowsInView: number, span: number): void;
+  onBack(): void;
+}
+
+/** The grid screen: the focused programme's details over the time bar and the channels' rows. */
+export function GuideView({ model }: { model: GuideGridModel }): VNode {
+  useRemoteFocus();
+  const pixelsPerDp = usePixelsPerDp();
+  const rowHeight = GRID_ROW_DP * pixelsPerDp;
+  const columnWidth = CHANNEL_COLUMN_DP * pixelsPerDp;
+  const pixelsPerMs = (HALF_HOUR_DP * pixelsPerDp) / HALF_HOUR_MS;
+  const rowsArea = useRef<HTMLDivElement>(null);
+  useElementSize(rowsArea, (width, height) => {
+    // A page taken out of the layout (removed, lingering) keeps the view it had.
+    if (width <= columnWidth || height <= 0) return;
+    model.setViewport(Math.floor(height / rowHeight), (width - columnWidth) / pixelsPerMs);
+  });
+
+  // The focused cell takes the document's focus after each move, unless another screen is on top.
+  const handedFocus = useRef(-1);
+  useLayoutEffect(() => {
+    if (handedFocus.current === model.focusRequests) return;
+    const cell = rowsArea.current?.querySelector<HTMLElement>('.vx-guide-cell-focused');
+    if (!cell || cell.closest('[inert]')) return;
+    handedFocus.current = model.focusRequests;
+    if (cell.ownerDocument.activeElement !== cell) cell.focus({ preventScroll: true });
+  });
+
+  const { position, channels, span, now, guide } = model;
+  const windowStart = position.windowStart;
+  const windowEnd = windowStart + span;
+  const first = position.firstRow;
+  // One row more than the whole ones: the row the view cuts at its foot.
+  const last = Math.min(channels.length - 1, first + model.rowsInView);
+  const rows: VNode[] = [];
+  for (let row = first; row <= last; row++) {
+    const focused = row === position.row;
+    rows.push(
+      <GuideRow
+        key={row}
+        model={model}
+        row={row}
+        item={channels[row]}
+        guide={guide}
+        windowStart={windowStart}
+        windowEnd={windowEnd}
+        pixelsPerMs={pixelsPerMs}
+        top={row * rowHeight}
+        focusStart={focused ? position.cell.start : undefined}
+        focusEnd={focused ? position.cell.end : undefined}
+        minute={Math.floor(now / 60_000)}
+      />,
+    );
+  }
+  const nowInView = now >= windowStart && now < windowEnd;
+  return (
+    <div class="vx-guide">
+      <TitleBar title={'节目单 · ' + model.title} background="inversePrimary" onBack={() => model.onBack()} />
+      <GuideDetails model={model} />
+      <div class="vx-guide-grid" role="grid" aria-label="节目单" aria-rowcount={channels.length}>
+        <TimeBar windowStart={windowStart} windowEnd={windowEnd} now={now} pixelsPerMs={pixelsPerMs} />
+        <div ref={rowsArea} class="vx-guide-rows" role="rowgroup">
+          {channels.length === 0 && <div class="vx-guide-empty">该分类没有频道</div>}
+          <div class="vx-guide-rows-body" style={{ transform: `translateY(${-first * rowHeight}px)` }}>
+            {rows}
+          </div>
+          {nowInView && (
+            <div
+              class="vx-guide-now-line"
+              style={{ left: `${columnWidth + (now - windowStart) * pixelsPerMs}px` }}
+              aria-hidden="true"
+            />
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Above the grid: the focused channel, the time, title and description of its focused cell. */
+function GuideDetails({ model }: { model: GuideGridModel }): VNode {
+  const { position, now } = model;
+  const item = model.channels[position.row];
+  const programme = position.cell.programme;
+  const onNow = programme !== undefined && programme.start <= now && now < programme.end;
+  return (
+    <section class="vx-guide-details" aria-live="polite">
+      <div class="vx-guide-details-line">
+        <span class="vx-guide-details-time">
+          {programme ? programmeTimeText(programme.start, programme.end, now) : NO_PROGRAMME_TEXT}
+        </span>
+        {onNow && <span class="vx-guide-badge">{ON_NOW_TEXT}</span>}
+        <span class="vx-guide-details-channel">{item ? `${position.row + 1}  ${item.name}` : ''}</span>
+      </div>
+      <div class="vx-guide-details-title">{programme ? programme.title : (item?.name ?? '')}</div>
+      <div class="vx-guide-details-description">{programme?.description ?? ''}</div>
+    </section>
+  );
+}
+
+/** The window's day and its half-hour labels, with the current time marked. */
+function TimeBar(props: { windowStart: number; windowEnd: number; now: number; pixelsPerMs: number }): VNode {
+  const { windowStart, windowEnd, now, pixelsPerMs } = props;
+  const labels: VNode[] = [];
+  for (let time = halfHourCeil(windowStart); time < windowEnd; time += HALF_HOUR_MS) {
+    labels.push(
+      <span
+        key={time}
+        class="vx-guide-time-label"
+        style={{ left: `${(time - windowStart) * pixelsPerMs}px` }}
+      >
+        {clockText(time)}
+      </span>,
+    );
+  }
+  const day = dayText(windowStart, now);
+  return (
+    <div class="vx-guide-time-bar" aria-hidden="true">
+      <div class="vx-guide-time-day">
+        {day === dateText(windowStart) ? day : `${day}  ${dateText(windowStart)}`}
+      </div>
+      <div class="vx-guide-time-labels">
+        {labels}
+        {now >= windowStart && now < windowEnd && (
+          <span class="vx-guide-time-now" style={{ left: `${(now - windowStart) * pixelsPerMs}px` }} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface GuideRowProps {
+  readonly model: GuideGridModel;
+  readonly row: number;
+  readonly item: Item;
+  readonly guide: Guide | undefined;
+  readonly windowStart: number;
+  readonly windowEnd: number;
+  readonly pixelsPerMs: number;
+  readonly top: number;
+  /** The focused cell's stretch, when the focus is in this row. */
+  readonly focusStart: number | undefined;
+  readonly focusEnd: number | undefined;
+  /** The clock in whole minutes: past, on now and later change with it. */
+  readonly minute: number;
+}
+
+/**
+ * One channel: its number and name, and its lane's cells in the window. Rebuilt only when one of
+ * its props changes: a move of the focus rebuilds the row it leaves and the row it enters.
+ */
+class GuideRow extends Component<GuideRowProps> {
+  override shouldComponentUpdate(next: GuideRowProps): boolean {
+    const current = this.props;
+    return (
+      next.item !== current.item ||
+      next.guide !== current.guide ||
+      next.windowStart !== current.windowStart ||
+      next.windowEnd !== current.windowEnd ||
+      next.pixelsPerMs !== current.pixelsPerMs ||
+      next.top !== current.top ||
+      next.focusStart !== current.focusStart ||
+      next.focusEnd !== current.focusEnd ||
+      next.minute !== current.minute
+    );
+  }
+
+  override render(): VNode {
+    const { model, row, item, guide, windowStart, windowEnd, pixelsPerMs, top, focusStart, focusEnd } =
+      this.props;
+    const now = model.now;
+    const focus: GridCell | undefined =
+      focusStart === undefined || focusEnd === undefined
+        ? undefined
+        : { start: focusStart, end: focusEnd, programme: undefined };
+    const cells = cellsInWindow(guide, item.channelId, windowStart, windowEnd).map((shown) => {
+      const focused = focus !== undefined && isPartOf(shown, focus);
+      const programme = shown.programme;
+      const timing =
+        shown.end <= now ? ' vx-guide-cell-past' : shown.start <= now ? ' vx-guide-cell-now' : '';
+      const classes =
+        'vx-guide-cell' +
+        (programme ? timing : ' vx-guide-cell-gap') +
+        (programme && programme.start < windowStart ? ' vx-guide-cell-cut' : '') +
+        (focused ? ' vx-guide-cell-focused' : '');
+      return (
+        <div
+          key={shown.start}
+          class={classes}
+          role="gridcell"
+          aria-selected={focused}
+          tabIndex={focused ? 0 : -1}
+          style={{
+            left: `${(shown.start - windowStart) * pixelsPerMs}px`,
+            width: `${(shown.end - shown.start) * pixelsPerMs}px`,
+          }}
+          onClick={() => model.onCellTap(row, shown)}
+          onFocus={() => model.onCellFocus(row, shown)}
+        >
+          <span class="vx-guide-cell-title">{programme ? programme.title : NO_PROGRAMME_TEXT}</span>
+          {programme && (
+            <span class="vx-guide-cell-time">{timeSpanText(programme.start, programme.end)}</span>
+          )}
+        </div>
+      );
+    });
+    return (
+      <div
+        class={'vx-guide-row' + (focus ? ' vx-guide-row-focused' : '')}
+        role="row"
+        aria-rowindex={row + 1}
+        style={{ top: `${top}px` }}
+      >
+        <div class="vx-guide-channel" role="rowheader">
+          <span class="vx-guide-channel-number">{row + 1}</span>
+          <span class="vx-guide-channel-name">{item.name}</span>
+        </div>
+        <div class="vx-guide-lane">{cells}</div>
+      </div>
+    );
+  }
+}
