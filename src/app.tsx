@@ -1,19 +1,22 @@
 import type { ComponentType, VNode } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useState } from 'preact/hooks';
+import type { GuidePageArguments } from './guide_page/guide_page.tsx';
 import { MyHomePage } from './home/my_home_page.tsx';
 import { describeError } from './lib/errors.ts';
 import { Lazy } from './lib/lazy.ts';
-import type { Platform } from './platform/types.ts';
+import type { DevLog, Platform } from './platform/types.ts';
 import type { PlayEndpoints, PlayPageDependencies, PlayPageProps } from './play_page/play_page.tsx';
 import { VIDEO_USER_AGENT } from './play_page/requests.ts';
 import type { ChannelListsService } from './services/channel_lists_service.ts';
+import type { ScreenGuide } from './services/guide_service.ts';
 import type { HttpClient } from './services/http_client.ts';
 import type { UuidService } from './services/uuid_service.ts';
 import type { VersionService } from './services/version_service.ts';
 import { Navigator, NavigatorView, Route } from './ui/navigator.tsx';
 import { Messenger, SnackBarHost } from './ui/snackbar.tsx';
 import { Centered, ProgressIndicator } from './ui/widgets.tsx';
-import { ChannelSurfer } from './zap/channel_surfer.ts';
+import type { ChannelPlace } from './zap/channel_surfer.ts';
+import { ChannelSurfer, itemAt } from './zap/channel_surfer.ts';
 import { ZapOverlay, ZapOverlayHost } from './zap/zap_overlay.tsx';
 
 export const APP_TITLE = 'VexmoorTV';
@@ -30,6 +33,8 @@ export interface AppServices {
   readonly endpoints: PlayEndpoints;
   /** The viewer's favourites and recently watched channels. */
   readonly channelLists: ChannelListsService;
+  /** The programme guide; only where the build names one. */
+  readonly guide?: ScreenGuide;
 }
 
 /** The play screen's fixed description and the services it is built with. */
@@ -65,6 +70,35 @@ function LazyPlayPage(props: PlayPageArguments): VNode {
   return <Page {...props} />;
 }
 
+// The guide grid's code is loaded when the grid is first opened: a build without a guide never loads it.
+const guidePageCode = new Lazy<ComponentType<GuidePageArguments>>(() =>
+  import('./guide_page/guide_page.tsx').then((module) => module.GuidePage),
+);
+
+function LazyGuidePage({ log, ...props }: GuidePageArguments & { readonly log: DevLog }): VNode {
+  const [Page, setPage] = useState<ComponentType<GuidePageArguments> | undefined>(() => guidePageCode.loaded);
+  useEffect(() => {
+    if (Page) return;
+    let live = true;
+    guidePageCode.get().then(
+      (GuidePage) => live && setPage(() => GuidePage),
+      // The screen keeps its progress indicator; back closes it, and the next opening loads again.
+      (error: unknown) => log.log('Guide grid load failed: ' + describeError(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [Page]);
+  if (!Page) {
+    return (
+      <Centered>
+        <ProgressIndicator />
+      </Centered>
+    );
+  }
+  return <Page {...props} />;
+}
+
 /** The shell: title, theme and the screen stack with the catalogue screen at the bottom. */
 export function MyApp({
   services,
@@ -76,7 +110,7 @@ export function MyApp({
   const messenger = useMemo(() => new Messenger(), []);
   const overlay = useMemo(() => new ZapOverlay(), []);
   const navigator = useMemo(() => {
-    const { platform, http } = services;
+    const { platform, http, guide } = services;
     const playPageDeps: PlayPageDependencies = {
       platform,
       http,
@@ -101,6 +135,7 @@ export function MyApp({
           channelLists: services.channelLists,
           playPageRoute: (place) => surfer.routeFor(place),
           zap: surfer,
+          openGuide: guide && ((place) => openGuide(place)),
         }}
       />
     ));
@@ -109,12 +144,54 @@ export function MyApp({
     const surfer = new ChannelSurfer({
       navigator,
       overlay,
-      playRoute: (title, channelId, zap, options) =>
-        new Route(
-          () => <LazyPlayPage title={title} channelId={channelId} deps={{ ...playPageDeps, zap }} />,
+      playRoute: (title, channelId, zap, options) => {
+        const route: Route = new Route(
+          () => (
+            <LazyPlayPage
+              title={title}
+              channelId={channelId}
+              deps={{ ...playPageDeps, zap, openGuide: guide && (() => openGuide(zap.place, route)) }}
+            />
+          ),
           options,
-        ),
+        );
+        return route;
+      },
     });
+    /** The guide grid of `place`'s category on its channel; `under`: the play screen it opens over. */
+    const openGuide = (place: ChannelPlace, under?: Route): void => {
+      if (!guide) return;
+      const route: Route = new Route(() => (
+        <LazyGuidePage
+          place={place}
+          log={platform.log}
+          deps={{
+            guide,
+            messenger,
+            backRequest: () => void navigator.maybePop(),
+            play: (to) => playFromGuide(route, to, place, under),
+          }}
+        />
+      ));
+      navigator.push(route, activeElement());
+    };
+    // A channel chosen on the grid plays as one chosen on the catalogue: the grid gives way to its
+    // play screen, which takes the place of the one the grid was opened over, so that one back
+    // still leads to the catalogue.
+    const playFromGuide = (route: Route, to: ChannelPlace, from: ChannelPlace, under?: Route): void => {
+      if (navigator.top !== route) return;
+      if (!under || under.isRemoved) {
+        navigator.replace(route, surfer.routeFor(to));
+        return;
+      }
+      // The channel that plays under the grid goes on playing: no new start of the same stream.
+      if (itemAt(to)?.channelId === itemAt(from)?.channelId) {
+        navigator.maybePop();
+        return;
+      }
+      navigator.replace(under, surfer.routeFor(to));
+      navigator.remove(route);
+    };
     return navigator;
   }, [services, activeElement, messenger, overlay]);
   // Before the first paint: a back key or history step right after it must reach the stack.

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { at, guideSource, programme as p, standInGuide } from '../../test/stand_in_guide.ts';
-import { fakePlatform } from '../../test/support.ts';
 import type { Guide } from '../guide/guide.ts';
 import { Category, Item } from '../records/catalogue.ts';
 import type { ChannelPlace } from '../zap/channel_surfer.ts';
@@ -223,23 +222,23 @@ function gridState(row: number, guide: Guide | null = standInGuide(LANES).guide,
   const ticks: (() => void)[] = [];
   const cancelled: string[] = [];
   let clock = now;
-  const { platform } = fakePlatform({
-    clock: { nowMicros: () => clock * 1000 },
-    timers: {
-      periodic: (ms, tick) => {
-        ticks.push(tick);
-        return { cancel: () => cancelled.push('clock') };
-      },
-      afterNextFrame: () => ({ cancel: () => undefined }),
-    },
-  });
   const source = guideSource(guide ?? undefined);
+  const screenGuide = {
+    ...source.source,
+    get current() {
+      return source.source.current;
+    },
+    now: () => clock,
+    everyTick: (tick: () => void) => {
+      ticks.push(tick);
+      return { cancel: () => cancelled.push('clock') };
+    },
+  };
   const place = { categories: [CATEGORY], categoryIndex: 0, itemIndex: row };
   const state = new GuidePageState(
     { place },
     {
-      guide: source.source,
-      platform,
+      guide: screenGuide,
       play: (to) => played.push(to),
       backRequest: () => backs.push('back'),
       messenger: { showSnackBar: (text) => (said.push(text), { id: 0, text }) },

@@ -1,7 +1,8 @@
 import type { VNode } from 'preact';
-import type { Guide, GuideSource } from '../guide/guide.ts';
-import type { Platform, TimerHandle } from '../platform/types.ts';
+import type { Guide } from '../guide/guide.ts';
+import type { TimerHandle } from '../platform/types.ts';
 import type { Item } from '../records/catalogue.ts';
+import type { ScreenGuide } from '../services/guide_service.ts';
 import { channelKeyOf, hasModifier, remoteKeyOf } from '../ui/keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
@@ -23,9 +24,6 @@ import { GuideView } from './guide_view.tsx';
 export const NOT_YET_TEXT = '节目尚未开始';
 export const ENDED_TEXT = '节目已结束';
 
-/** The current-time line and what counts as on now follow the clock at this pace. */
-export const NOW_TICK_MS = 30_000;
-
 /** The window before the grid has measured its view: two hours of six rows. */
 const INITIAL_SPAN_MS = 4 * HALF_HOUR_MS;
 const INITIAL_ROWS_IN_VIEW = 6;
@@ -37,8 +35,8 @@ export interface GuidePageProps {
 
 /** What the guide grid needs from the rest of the app. */
 export interface GuidePageDependencies {
-  readonly guide: GuideSource;
-  readonly platform: Pick<Platform, 'clock' | 'timers'>;
+  /** The guide and its clock: the current-time line and what is on now move on with its tick. */
+  readonly guide: Pick<ScreenGuide, 'current' | 'subscribe' | 'now' | 'everyTick'>;
   /** Plays the channel at `place`, as choosing it on the catalogue does; the grid gives way to it. */
   readonly play: (place: ChannelPlace) => void;
   /** A back request on the screen stack, as the back key makes it. */
@@ -103,7 +101,7 @@ export class GuidePageState extends ScreenState implements GuideGridModel {
         this.position = settlePosition(this.frame, this.position);
       }),
     );
-    this.clockTimer = this.deps.platform.timers.periodic(NOW_TICK_MS, () =>
+    this.clockTimer = this.deps.guide.everyTick(() =>
       this.setState(() => {
         this.now = this.clockNow();
         this.position = settlePosition(this.frame, this.position);
@@ -112,7 +110,7 @@ export class GuidePageState extends ScreenState implements GuideGridModel {
   }
 
   private clockNow(): number {
-    return Math.floor(this.deps.platform.clock.nowMicros() / 1000);
+    return this.deps.guide.now();
   }
 
   get title(): string {

@@ -5,7 +5,6 @@ import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { at, guideSource, programme as p, standInGuide } from '../../test/stand_in_guide.ts';
-import { fakePlatform } from '../../test/support.ts';
 import { Category, Item } from '../records/catalogue.ts';
 import { GuidePageState } from './guide_page.tsx';
 import { CHANNEL_COLUMN_DP, GRID_ROW_DP, HALF_HOUR_DP, GuideView } from './guide_view.tsx';
@@ -43,10 +42,15 @@ function mountedGrid(row: number) {
   const { guide, calls } = standInGuide(() => evening, evening);
   const items = Array.from({ length: CHANNELS }, (slot, i) => new Item(`频道 ${i + 1}`, `c${i}`, undefined));
   const category = new Category('全部', items);
-  const { platform } = fakePlatform({ clock: { nowMicros: () => at('20:10') * 1000 } });
+  const screenGuide = {
+    ...guideSource(guide).source,
+    current: guide,
+    now: () => at('20:10'),
+    everyTick: () => ({ cancel: () => undefined }),
+  };
   const state = new GuidePageState(
     { place: { categories: [category], categoryIndex: 0, itemIndex: row } },
-    { guide: guideSource(guide).source, platform, play: () => undefined, backRequest: () => undefined },
+    { guide: screenGuide, play: () => undefined, backRequest: () => undefined },
   );
   const root = document.createElement('div');
   document.body.appendChild(root);

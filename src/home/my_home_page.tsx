@@ -20,6 +20,7 @@ import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
 import { itemAt } from '../zap/channel_surfer.ts';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
+import { hasModifier, remoteKeyOf } from '../ui/keys.ts';
 import type { ChannelListsService } from '../services/channel_lists_service.ts';
 import { favouriteMessage } from '../services/channel_lists.ts';
 import {
@@ -46,6 +47,8 @@ export interface HomeDependencies {
   readonly playPageRoute: (place: ChannelPlace) => Route;
   /** Channel numbers typed on the catalogue, and the catalogue following the zaps. */
   readonly zap?: Omit<CatalogueZap, 'routeFor'>;
+  /** Opens the guide grid on a channel's category; only where the build names a guide. */
+  readonly openGuide?: (place: ChannelPlace) => void;
   /** The element that holds the focus now, so that it gets it back when the pushed screen goes. */
   readonly activeElement?: () => Element | null;
   /** The update check; a screen built without it (in tests of other behaviour) checks nothing. */
@@ -177,6 +180,21 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       this.favouritesShown.has(category),
     );
     return typeof now === 'object' ? now : undefined;
+  }
+
+  /**
+   * The remote's guide key: the grid of the selected category, on the highlighted channel (the
+   * first, when the focus is on the categories). Taken only where the build names a guide.
+   */
+  handleGuideKey(event: KeyboardEvent): boolean {
+    const open = this.deps.openGuide;
+    if (!open || hasModifier(event) || remoteKeyOf(event) !== 'guide') return false;
+    const categoryIndex = this._selectedCategoryIndex;
+    const count = this._categories[categoryIndex]?.items.length ?? 0;
+    if (event.type === 'keydown' && !event.repeat && this.listsShown && count > 0 && this.mounted) {
+      open({ categories: this._categories, categoryIndex, itemIndex: Math.max(0, this._selectedItemIndex) });
+    }
+    return true;
   }
 
   async _fetchCategories(): Promise<void> {
@@ -489,7 +507,7 @@ export interface MyHomePageProps {
 
 export function MyHomePage(props: MyHomePageProps): VNode {
   const state = useScreenState(() => new _MyHomePageState({ title: props.title }, props.deps));
-  useRouteKeys((event) => state.zapKeys.handle(event));
+  useRouteKeys((event) => state.zapKeys.handle(event) || state.handleGuideKey(event));
   return (
     <>
       <TitleBar title={state.widget.title} background="inversePrimary" />

@@ -197,3 +197,36 @@ describe('changing channel from the catalogue', () => {
     stop();
   });
 });
+
+describe('the guide key', () => {
+  const guideKey = {
+    type: 'keydown',
+    key: 'g',
+    repeat: false,
+    ctrlKey: false,
+    shiftKey: false,
+    altKey: false,
+    metaKey: false,
+  } as KeyboardEvent;
+  const categories = [new Category('央视', items(3)), new Category('空', [])];
+
+  it('opens the grid of the selected category on the highlighted channel, or its first', () => {
+    const opened: string[] = [];
+    const { state } = homeHarness({
+      categories,
+      openGuide: (place) => opened.push(`${place.categoryIndex}:${place.itemIndex}`),
+    });
+    expect(state.handleGuideKey(guideKey)).toBe(true);
+    state.onChannelFocus(2, true);
+    state.handleGuideKey(guideKey);
+    // A category without channels has no grid to show.
+    state._updateCategory(1);
+    expect(state.handleGuideKey(guideKey)).toBe(true);
+    expect(opened).toEqual(['0:0', '0:2']);
+  });
+
+  it('goes by where the build names no guide', () => {
+    const { state } = homeHarness({ categories });
+    expect(state.handleGuideKey(guideKey)).toBe(false);
+  });
+});

@@ -925,3 +925,37 @@ describe('pause and resume', () => {
     expect(h.foregroundChanged).toBeUndefined();
   });
 });
+
+describe('the guide grid', () => {
+  const guideKey = (type = 'keydown', repeat = false) =>
+    ({
+      type,
+      key: 'Guide',
+      repeat,
+      ctrlKey: false,
+      shiftKey: false,
+      altKey: false,
+      metaKey: false,
+    }) as KeyboardEvent;
+
+  it('"节目单" and the guide key open it where the build names a guide; a held key once', () => {
+    const h = playHarness();
+    const opened: string[] = [];
+    const state = new _PlayPageState(
+      { title: 'CCTV-1 综合', channelId: 'cctv1' },
+      { ...h.deps, openGuide: () => opened.push('guide') },
+    );
+    expect(state.hasGuide).toBe(true);
+    state.onGuideOpen();
+    expect(
+      [guideKey(), guideKey('keydown', true), guideKey('keyup')].map((e) => state.handleGuideKey(e)),
+    ).toEqual([true, true, true]);
+    expect(opened).toEqual(['guide', 'guide']);
+  });
+
+  it('without a guide there is no button and the key goes by', () => {
+    const state = playHarness().makeState();
+    expect(state.hasGuide).toBe(false);
+    expect(state.handleGuideKey(guideKey())).toBe(false);
+  });
+});

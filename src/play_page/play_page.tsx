@@ -22,7 +22,7 @@ import { itemAt } from '../zap/channel_surfer.ts';
 import type { ChannelListsService } from '../services/channel_lists_service.ts';
 import type { SavedChannel } from '../services/channel_lists.ts';
 import { favouriteMessage } from '../services/channel_lists.ts';
-import { remoteKeyOf } from '../ui/keys.ts';
+import { hasModifier, remoteKeyOf } from '../ui/keys.ts';
 import type { Messenger } from '../ui/snackbar.tsx';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import type { ZapKeyEvent } from '../zap/zap_policy.ts';
@@ -66,6 +66,8 @@ export interface PlayPageDependencies {
   >;
   /** Raises the transient messages at the bottom of the screen. */
   readonly messenger?: Pick<Messenger, 'showSnackBar'>;
+  /** Opens the guide grid on this channel; only where the build names a guide ("节目单" and the guide key). */
+  readonly openGuide?: () => void;
 }
 
 export class _PlayPageState extends ScreenState implements PlayViewModel {
@@ -354,6 +356,22 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.deps.messenger?.showSnackBar(favouriteMessage(outcome, this.channel.name));
   }
 
+  get hasGuide(): boolean {
+    return this.deps.openGuide !== undefined;
+  }
+
+  /** "节目单", and the remote's guide key: the grid of the channel's category, on this channel. */
+  onGuideOpen(): void {
+    if (this.mounted) this.deps.openGuide?.();
+  }
+
+  /** Takes the guide key, in every layout, where the build names a guide; a held one opens once. */
+  handleGuideKey(event: KeyboardEvent): boolean {
+    if (!this.deps.openGuide || hasModifier(event) || remoteKeyOf(event) !== 'guide') return false;
+    if (event.type === 'keydown' && !event.repeat) this.onGuideOpen();
+    return true;
+  }
+
   /** Takes the menu key, in every layout; a held one toggles once. */
   handleMenuKey(event: KeyboardEvent): boolean {
     if (!this.deps.channelLists || remoteKeyOf(event) !== 'menu') return false;
@@ -429,7 +447,11 @@ export function PlayPage({
   const route = useRoute();
   const state = useScreenState(() => new _PlayPageState(widget, deps));
   useRouteKeys(
-    (event) => state.zapKeys.handle(event) || state.handleMenuKey(event) || state.handlePlaybackKey(event),
+    (event) =>
+      state.zapKeys.handle(event) ||
+      state.handleMenuKey(event) ||
+      state.handlePlaybackKey(event) ||
+      state.handleGuideKey(event),
   );
   // The screen's route asks the state before it lets a back request remove the screen.
   useLayoutEffect(() => {

@@ -30,6 +30,10 @@ export interface PlayViewModel {
   readonly isFavourite: boolean | undefined;
   /** "收藏" / "已收藏". */
   onFavouriteToggle(): void;
+  /** Whether the title bar has "节目单" (the build names a guide). */
+  readonly hasGuide: boolean;
+  /** "节目单". */
+  onGuideOpen(): void;
 }
 
 /** The loading, full-screen and normal layouts of the play screen. */
@@ -84,6 +88,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
               {model.isFavourite !== undefined && (
                 <FavouriteButton favourite={model.isFavourite} onPress={() => model.onFavouriteToggle()} />
               )}
+              {model.hasGuide && <GuideButton onPress={() => model.onGuideOpen()} />}
               <FullScreenButton onPress={() => model.onFullScreenToggle()} />
             </>
           }
@@ -155,6 +160,19 @@ function FavouriteButton({ favourite, onPress }: { favourite: boolean; onPress: 
       onKeyDown={onSelectKey(onPress)}
     >
       {favourite ? '已收藏' : '收藏'}
+    </button>
+  );
+}
+
+function GuideButton({ onPress }: { onPress: () => void }): VNode {
+  return (
+    <button
+      type="button"
+      class="vx-text-button vx-play-guide-button"
+      onClick={onPress}
+      onKeyDown={onSelectKey(onPress)}
+    >
+      节目单
     </button>
   );
 }
