@@ -78,6 +78,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // Chrome 64 has no module workers: the guide's worker is one classic script, lowered like the rest.
+  worker: { format: 'iife' },
   server: { host: '127.0.0.1' },
   preview: { host: '127.0.0.1' },
 });

@@ -1,0 +1,148 @@
+import { describe, expect, it } from 'vitest';
+import { settle } from '../../test/support.ts';
+import { xmltvDocument, xmltvTime } from '../../test/xmltv.ts';
+import { GuideReadError, GuideReader, MAX_BYTES_IN_FLIGHT, type WorkerLike } from './guide_reader.ts';
+import type { PackedGuide } from './packed_guide.ts';
+import type { ToGuideWorker } from './protocol.ts';
+import { createGuideWorkerCore } from './worker_core.ts';
+
+const HOUR = 3_600_000;
+const NOW = Date.UTC(2026, 11, 29, 12);
+const CHANNELS = [
+  { channelId: 'cctv1', name: 'CCTV-1' },
+  { channelId: 'cctv2', name: 'CCTV-2' },
+];
+const programmes = (count: number) =>
+  Array.from({ length: count }, (unused, i) => ({
+    channel: 'cctv1',
+    start: xmltvTime(NOW + i * HOUR),
+    stop: xmltvTime(NOW + (i + 1) * HOUR),
+    title: `show ${i}`,
+  }));
+const DOCUMENT = new TextEncoder().encode(xmltvDocument({ programmes: programmes(100) }));
+
+/** The worker's core in this thread, behind the same message boundary (structured clone, moved buffers). */
+function inProcessWorker(): WorkerLike & { terminated: boolean } {
+  const worker = {
+    onmessage: null as WorkerLike['onmessage'],
+    onerror: null as WorkerLike['onerror'],
+    terminated: false,
+    postMessage(message: ToGuideWorker, transfer: Transferable[]) {
+      const copy = structuredClone(message, { transfer });
+      setTimeout(() => worker.terminated || handle(copy));
+    },
+    terminate() {
+      worker.terminated = true;
+    },
+  };
+  const handle = createGuideWorkerCore((message, transfer) => {
+    const copy: unknown = structuredClone(message, { transfer });
+    setTimeout(() => worker.onmessage?.({ data: copy } as MessageEvent));
+  });
+  return worker;
+}
+
+async function* chunksOf(bytes: Uint8Array, size: number, failAt = Infinity): AsyncIterable<Uint8Array> {
+  for (let at = 0; at < bytes.length; at += size) {
+    if (at >= failAt) throw new TypeError('network error');
+    await settle();
+    yield bytes.slice(at, at + size);
+  }
+}
+
+describe('GuideReader', () => {
+  it('shows partial guides while the body arrives, then resolves with the whole guide and its stats', async () => {
+    const worker = inProcessWorker();
+    const events: string[] = [];
+    const body = async function* () {
+      for await (const chunk of chunksOf(DOCUMENT, 512)) {
+        events.push('chunk');
+        yield chunk;
+      }
+    };
+    const result = await new GuideReader(() => worker).read({
+      channels: CHANNELS,
+      now: NOW,
+      body: body(),
+      onPartial: (guide) => events.push(`partial ${guide.programmeCount}`),
+    });
+    expect(result.guide.programmeAt('cctv1', NOW + 10.5 * HOUR)?.title).toBe('show 10');
+    expect(result.stats).toMatchObject({
+      programmes: 100,
+      bytes: DOCUMENT.length,
+      compressed: false,
+      channelsMatchedById: 1,
+    });
+    // The first guide line could show long before the last chunk came.
+    const firstPartial = events.findIndex((event) => event.startsWith('partial'));
+    expect(firstPartial).toBeGreaterThan(-1);
+    expect(firstPartial).toBeLessThan(events.lastIndexOf('chunk'));
+    expect(worker.terminated).toBe(true);
+  });
+
+  it.each([
+    ['the body fails', chunksOf(DOCUMENT, 512, 2048), /^TypeError: network error$/],
+    ['the file is cut off', chunksOf(DOCUMENT.slice(0, 2048), 512), /^cut off/],
+  ])('rejects when %s, with the guide read before', async (label, body, reason) => {
+    const failure = await new GuideReader(inProcessWorker).read({ channels: CHANNELS, now: NOW, body }).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(GuideReadError);
+    const { reason: why, guide, stats } = failure as GuideReadError;
+    expect(why).toMatch(reason);
+    expect((guide as PackedGuide).programmeAt('cctv1', NOW)?.title).toBe('show 0');
+    expect(stats?.programmes).toBeGreaterThan(0);
+  });
+
+  it('stops on abort and ends the worker', async () => {
+    const worker = inProcessWorker();
+    const abort = new AbortController();
+    const read = new GuideReader(() => worker).read({
+      channels: CHANNELS,
+      now: NOW,
+      body: chunksOf(DOCUMENT, 64),
+      signal: abort.signal,
+    });
+    await settle();
+    abort.abort();
+    await expect(read).rejects.toMatchObject({ reason: 'aborted' });
+    expect(worker.terminated).toBe(true);
+  });
+
+  it('rejects when the worker fails to load', async () => {
+    const worker = inProcessWorker();
+    const read = new GuideReader(() => worker).read({
+      channels: CHANNELS,
+      now: NOW,
+      body: chunksOf(DOCUMENT, 512),
+    });
+    worker.onerror?.({ message: '' } as ErrorEvent);
+    await expect(read).rejects.toMatchObject({
+      reason: 'the guide worker failed (it did not load)',
+      guide: undefined,
+    });
+  });
+
+  it('reads no further ahead of the worker than its limit', async () => {
+    let pulled = 0;
+    const endless = async function* () {
+      for (;;) {
+        pulled++;
+        yield await Promise.resolve(new Uint8Array(1024 * 1024));
+      }
+    };
+    const silent: WorkerLike = { onmessage: null, onerror: null, postMessage: () => {}, terminate: () => {} };
+    const abort = new AbortController();
+    const read = new GuideReader(() => silent).read({
+      channels: CHANNELS,
+      now: NOW,
+      body: endless(),
+      signal: abort.signal,
+    });
+    await settle(20);
+    expect(pulled).toBeLessThanOrEqual(MAX_BYTES_IN_FLIGHT / (1024 * 1024) + 1);
+    abort.abort();
+    await expect(read).rejects.toBeInstanceOf(GuideReadError);
+  });
+});

@@ -1,0 +1,72 @@
+// What the guide worker does with each message, without the worker around it: tests drive it
+// directly, and src/guide/worker.ts only connects it to the worker's messages.
+
+import { transferablesOf } from './packed_guide.ts';
+import { splitTexts, type FromGuideWorker, type ToGuideWorker } from './protocol.ts';
+import { XmltvReader } from './xmltv_reader.ts';
+
+export type PostToPage = (message: FromGuideWorker, transfer: Transferable[]) => void;
+
+/**
+ * Returns the handler of the page's messages. A partial guide goes out after the first chunk that
+ * kept a programme, and again each time the programmes kept have doubled: a pack costs about the
+ * programmes it holds, so all the partial ones together cost no more than the final one, and the
+ * first guide line still shows as soon as its programme has been read.
+ */
+export function createGuideWorkerCore(
+  post: PostToPage,
+  clock?: () => number,
+): (message: ToGuideWorker) => void {
+  let reader: XmltvReader | undefined;
+  let nextPartialAt = 1;
+  let finished = false;
+
+  const finish = (reason?: string): void => {
+    if (!reader || finished) return;
+    finished = true;
+    const current = reader;
+    reader = undefined;
+    const { data, stats } = current.pack();
+    const failure = reason ?? current.failure;
+    if (failure === undefined) post({ type: 'done', guide: data, stats }, transferablesOf(data));
+    else post({ type: 'failed', reason: failure, guide: data, stats }, transferablesOf(data));
+  };
+
+  return (message) => {
+    if (finished) return;
+    try {
+      switch (message.type) {
+        case 'start': {
+          const ids = splitTexts(message.ids, message.idEnds);
+          const names = splitTexts(message.names, message.nameEnds);
+          reader = new XmltvReader({ ids, names }, message.now, clock);
+          return;
+        }
+        case 'chunk': {
+          if (!reader) return;
+          reader.push(new Uint8Array(message.bytes));
+          post({ type: 'read', bytes: reader.bytesRead }, []);
+          if (reader.failure !== undefined) {
+            finish();
+          } else if (reader.keptCount >= nextPartialAt) {
+            nextPartialAt = reader.keptCount * 2;
+            const { data } = reader.pack();
+            post({ type: 'partial', guide: data }, transferablesOf(data));
+          }
+          return;
+        }
+        case 'end':
+          reader?.end();
+          finish();
+          return;
+        case 'fail':
+          reader?.fail(message.reason);
+          finish();
+          return;
+      }
+    } catch (error) {
+      // A fault of the reader itself: the page still gets what was read, and why it stopped.
+      finish(`the guide reader failed (${error instanceof Error ? error.message : String(error)})`);
+    }
+  };
+}

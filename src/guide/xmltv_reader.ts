@@ -1,0 +1,681 @@
+// Reads an XMLTV file as its bytes arrive: gunzips it when its first bytes say gzip (never the name
+// or the label: operators serve .xml.gz as text/xml and .xml gzipped), decodes the text in the
+// encoding its declaration names, and scans the XML, keeping only programmes of matched channels
+// inside the window. Neither the text nor a document tree is held: each chunk is scanned and
+// dropped, but for the tail of an element it cuts through.
+//
+// The scanner is our own rather than a general XML parser: a general one does work per character
+// (about ten times what fetching and scanning the same bytes costs), while this one moves from tag
+// to tag with indexOf and only looks into the elements XMLTV programmes are made of. It still
+// refuses what is not XML: text before the first element, a close tag that closes the wrong
+// element, a broken tag, an unknown markup declaration, and a file that ends inside its root.
+
+import { Gunzip } from 'fflate';
+import { ChannelAssignment, ChannelDirectory, MatchedBy } from './channel_match.ts';
+import type { PackedGuideData } from './packed_guide.ts';
+import { ProgrammeStore, type GuideWindow } from './programme_store.ts';
+import { parseXmltvTime } from './xmltv_time.ts';
+
+/**
+ * How far before `now` the guide keeps programmes: the grid opens on the current half hour and
+ * looks back over what just ended, and a programme that ended longer ago is of no use to a screen.
+ */
+export const GUIDE_LOOKBACK_MS = 3 * 3_600_000;
+/** How far after `now` the guide keeps programmes: a week, the most that a screen offers. */
+export const GUIDE_LOOKAHEAD_MS = 7 * 86_400_000;
+
+/** The window kept for a reading at `now`. */
+export function guideWindow(now: number): GuideWindow {
+  return { start: now - GUIDE_LOOKBACK_MS, end: now + GUIDE_LOOKAHEAD_MS };
+}
+
+/** Why a programme of the file was not kept. */
+export type SkipReason =
+  /** No `channel` attribute. */
+  | 'noChannel'
+  /** A channel that matches no catalogue channel. */
+  | 'unknownChannel'
+  | 'noStart'
+  /** A start or stop that is not an XMLTV time. */
+  | 'badTime'
+  | 'stopBeforeStart'
+  | 'noTitle'
+  /** No stop, and no later programme on its channel to end at. */
+  | 'noStop'
+  /** Another programme of its channel, earlier in the file, starts at the same time. */
+  | 'sameStart';
+
+export const SKIP_REASONS: readonly SkipReason[] = [
+  'noChannel',
+  'unknownChannel',
+  'noStart',
+  'badTime',
+  'stopBeforeStart',
+  'noTitle',
+  'noStop',
+  'sameStart',
+];
+
+/** What one reading of a guide found. */
+export interface GuideReadStats {
+  /** Programmes in the guide. */
+  readonly programmes: number;
+  readonly skipped: Readonly<Record<SkipReason, number>>;
+  /** Programmes that were fine but outside the window kept. */
+  readonly outsideWindow: number;
+  /** Distinct channels the file names (declared, or only named by programmes). */
+  readonly channelsInFile: number;
+  /** Catalogue channels matched by id, and by name. */
+  readonly channelsMatchedById: number;
+  readonly channelsMatchedByName: number;
+  /** Bytes read, as they came (gzipped or not). */
+  readonly bytes: number;
+  readonly compressed: boolean;
+  /** The text encoding the file was decoded in. */
+  readonly encoding: string;
+  /** From the reader's creation to the last pack (ms). */
+  readonly millis: number;
+}
+
+/** The catalogue's channels, as two parallel lists (every catalogue entry, repeats included). */
+export interface ChannelLists {
+  readonly ids: readonly string[];
+  readonly names: readonly string[];
+}
+
+const GZIP_MAGIC_0 = 0x1f;
+const GZIP_MAGIC_1 = 0x8b;
+/** An XML declaration fits in this many bytes; past it the text is taken to have none. */
+const DECLARATION_LIMIT = 1024;
+
+const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
+
+/**
+ * The five entities of XML and character references. Anything else after a `&` stays as written:
+ * guides made by string pasting write "Tom & Jerry", and losing the programme for it helps nobody.
+ */
+export function decodeEntities(text: string): string {
+  if (text.indexOf('&') < 0) return text;
+  return text.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z]+);/g, (whole, name: string) => {
+    if (name.charCodeAt(0) !== 35 /* # */) return NAMED_ENTITIES[name] ?? whole;
+    const code =
+      name.charCodeAt(1) === 120 /* x */ ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
+    return code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff)
+      ? String.fromCodePoint(code)
+      : whole;
+  });
+}
+
+function isSpace(code: number): boolean {
+  return code === 32 || code === 10 || code === 9 || code === 13;
+}
+
+/** The encoding a document's first bytes declare, as a TextDecoder label. */
+function declaredEncoding(head: Uint8Array): string {
+  if (head[0] === 0xff && head[1] === 0xfe) return 'utf-16le';
+  if (head[0] === 0xfe && head[1] === 0xff) return 'utf-16be';
+  let text = '';
+  for (let i = 0; i < head.length && i < DECLARATION_LIMIT; i++) {
+    if (head[i] === 0x3e /* > */) break;
+    text += String.fromCharCode(head[i]);
+  }
+  const match = /^(?:\xef\xbb\xbf)?<\?xml\s[^>]*?encoding\s*=\s*["']([A-Za-z0-9._:-]+)["']/.exec(text);
+  return match ? match[1].toLowerCase() : 'utf-8';
+}
+
+function decoderFor(label: string): TextDecoder {
+  try {
+    return new TextDecoder(label);
+  } catch {
+    // An encoding this engine does not know: most such files are UTF-8 whatever they say.
+    return new TextDecoder('utf-8');
+  }
+}
+
+/**
+ * Parses times, remembering the last two texts: a programme's start is usually the previous one's
+ * stop, and a time is parsed for every programme of the file.
+ */
+class TimeReader {
+  private lastText = '';
+  private lastValue = NaN;
+  private otherText = '';
+  private otherValue = NaN;
+
+  parse(text: string): number {
+    if (text === this.lastText) return this.lastValue;
+    if (text === this.otherText) return this.otherValue;
+    const value = parseXmltvTime(text);
+    this.otherText = this.lastText;
+    this.otherValue = this.lastValue;
+    this.lastText = text;
+    this.lastValue = value;
+    return value;
+  }
+}
+
+export class XmltvReader {
+  readonly window: GuideWindow;
+  private readonly assignment: ChannelAssignment;
+  private readonly store = new ProgrammeStore();
+  private readonly skipped: Record<SkipReason, number>;
+  private outsideWindow = 0;
+  private bytes = 0;
+  private compressed = false;
+  private encoding = '';
+  private readonly startedAt: number;
+
+  private sniffed = false;
+  private gunzip: Gunzip | undefined;
+  private decoder: TextDecoder | undefined;
+  private head: Uint8Array = new Uint8Array(0);
+  private failed: string | undefined;
+  private ended = false;
+
+  /** Text not scanned yet: the start of an element (or a text) that a chunk cut through. */
+  private rest = '';
+  /** Characters scanned before `rest`, for the place an error names. */
+  private scanned = 0;
+  private readonly stack: string[] = [];
+  private rootSeen = false;
+  private rootClosed = false;
+  private readonly times = new TimeReader();
+  /** The attributes of the start tag being read, for a programme or a channel. */
+  private attrStart: string | undefined;
+  private attrStop: string | undefined;
+  private attrChannel: string | undefined;
+  private attrId: string | undefined;
+
+  constructor(
+    channels: ChannelLists,
+    now: number,
+    private readonly clock: () => number = () => Date.now(),
+  ) {
+    this.startedAt = clock();
+    this.window = guideWindow(now);
+    this.assignment = new ChannelAssignment(new ChannelDirectory(channels.ids, channels.names));
+    this.skipped = {
+      noChannel: 0,
+      unknownChannel: 0,
+      noStart: 0,
+      badTime: 0,
+      stopBeforeStart: 0,
+      noTitle: 0,
+      noStop: 0,
+      sameStart: 0,
+    };
+  }
+
+  /** Why reading stopped early, if it did (what was read before stays in the guide). */
+  get failure(): string | undefined {
+    return this.failed;
+  }
+
+  /** Bytes pushed so far. */
+  get bytesRead(): number {
+    return this.bytes;
+  }
+
+  /** Programmes kept so far, before the settlement that packing does. */
+  get keptCount(): number {
+    return this.store.count;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this.failed !== undefined || this.ended) return;
+    this.bytes += chunk.length;
+    try {
+      if (!this.sniffed) {
+        this.head = concat(this.head, chunk);
+        if (this.head.length < 2) return;
+        this.sniffed = true;
+        const head = this.head;
+        this.head = new Uint8Array(0);
+        if (head[0] === GZIP_MAGIC_0 && head[1] === GZIP_MAGIC_1) {
+          this.compressed = true;
+          this.gunzip = new Gunzip((data) => this.decode(data, false));
+        }
+        chunk = head;
+      }
+      if (this.gunzip) this.gunzip.push(chunk, false);
+      else this.decode(chunk, false);
+    } catch (error) {
+      this.fail(this.compressed ? `not readable gzip (${messageOf(error)})` : messageOf(error));
+    }
+  }
+
+  /** The body is complete. */
+  end(): void {
+    if (this.failed !== undefined || this.ended) return;
+    try {
+      if (!this.sniffed) {
+        this.sniffed = true;
+        const head = this.head;
+        this.head = new Uint8Array(0);
+        this.decode(head, true);
+      } else if (this.gunzip) {
+        this.gunzip.push(new Uint8Array(0), true);
+        this.decode(new Uint8Array(0), true);
+      } else {
+        this.decode(new Uint8Array(0), true);
+      }
+    } catch (error) {
+      this.fail(this.compressed ? `cut off or not readable gzip (${messageOf(error)})` : messageOf(error));
+      return;
+    }
+    if (this.failed !== undefined) return;
+    this.ended = true;
+    if (!this.rootSeen) this.fail('not XML (no element)');
+    else if (!this.rootClosed) this.fail(`cut off inside <${this.stack[this.stack.length - 1] ?? 'tv'}>`);
+  }
+
+  /** Reading stops here, for `reason`; what was read before stays. */
+  fail(reason: string): void {
+    if (this.failed === undefined) this.failed = reason;
+  }
+
+  /** The guide of what was read so far, with what the reading found. */
+  pack(): { data: PackedGuideData; stats: GuideReadStats } {
+    const { data, settlement } = this.store.pack(this.assignment, this.window);
+    let byId = 0;
+    let byName = 0;
+    const { matchedBy } = this.assignment;
+    for (let k = 0; k < matchedBy.length; k++) {
+      if (matchedBy[k] === MatchedBy.Id) byId++;
+      else if (matchedBy[k] === MatchedBy.Name) byName++;
+    }
+    return {
+      data,
+      stats: {
+        programmes: data.starts.length,
+        skipped: { ...this.skipped, sameStart: settlement.sameStart, noStop: settlement.noStop },
+        outsideWindow: this.outsideWindow,
+        channelsInFile: this.assignment.channelsInFile,
+        channelsMatchedById: byId,
+        channelsMatchedByName: byName,
+        bytes: this.bytes,
+        compressed: this.compressed,
+        encoding: this.encoding,
+        millis: this.clock() - this.startedAt,
+      },
+    };
+  }
+
+  private decode(bytes: Uint8Array, final: boolean): void {
+    if (this.failed !== undefined) return;
+    if (!this.decoder) {
+      this.head = concat(this.head, bytes);
+      if (!final && this.head.length < DECLARATION_LIMIT && this.head.indexOf(0x3e) < 0) return;
+      this.encoding = declaredEncoding(this.head);
+      this.decoder = decoderFor(this.encoding);
+      this.encoding = this.decoder.encoding;
+      bytes = this.head;
+      this.head = new Uint8Array(0);
+    }
+    const text = this.decoder.decode(bytes, { stream: !final });
+    if (text.length > 0 || final) this.scan(text, final);
+  }
+
+  private scan(text: string, final: boolean): void {
+    if (this.rootClosed) return;
+    const buf = this.rest.length > 0 ? this.rest + text : text;
+    const n = buf.length;
+    let pos = 0;
+    while (pos < n) {
+      const lt = buf.indexOf('<', pos);
+      if (this.stack.length === 0) {
+        // Only white space may stand outside the root.
+        const textEnd = lt < 0 ? n : lt;
+        for (let i = pos; i < textEnd; i++) {
+          if (!isSpace(buf.charCodeAt(i))) {
+            this.syntaxError(this.rootSeen ? 'text after the root' : 'text before the first element', i);
+            return;
+          }
+        }
+      }
+      if (lt < 0 || lt + 1 >= n) {
+        pos = lt < 0 ? n : lt;
+        break;
+      }
+      const next = buf.charCodeAt(lt + 1);
+      let after: number;
+      if (next === 47 /* / */) after = this.closeTag(buf, lt);
+      else if (next === 33 /* ! */) after = this.markup(buf, lt);
+      else if (next === 63 /* ? */) {
+        const close = buf.indexOf('?>', lt + 2);
+        after = close < 0 ? -1 : close + 2;
+      } else after = this.openTag(buf, lt);
+      if (this.failed !== undefined) return;
+      if (after < 0) {
+        pos = lt;
+        break;
+      }
+      pos = after;
+      if (this.rootClosed) {
+        // Whatever follows the root is not the guide's.
+        this.rest = '';
+        return;
+      }
+    }
+    this.scanned += pos;
+    this.rest = pos < n ? buf.slice(pos) : '';
+    if (final && this.rest.length > 0) {
+      if (this.stack.length === 0 && !this.rootSeen) this.syntaxError('a broken first element', 0);
+      else this.fail(`cut off inside <${openNameAt(this.rest) ?? this.stack[this.stack.length - 1]}>`);
+    }
+  }
+
+  private syntaxError(what: string, at: number): void {
+    this.fail(`not XML (${what} at character ${this.scanned + at})`);
+  }
+
+  /** `</name>`: the position after it, −1 when the chunk cut it. */
+  private closeTag(buf: string, lt: number): number {
+    const gt = buf.indexOf('>', lt + 2);
+    if (gt < 0) return -1;
+    const depth = this.stack.length;
+    const open = depth > 0 ? this.stack[depth - 1] : undefined;
+    let nameEnd = gt;
+    while (nameEnd > lt + 2 && isSpace(buf.charCodeAt(nameEnd - 1))) nameEnd--;
+    if (open === undefined || nameEnd - (lt + 2) !== open.length || !buf.startsWith(open, lt + 2)) {
+      this.syntaxError(`</${buf.slice(lt + 2, nameEnd)}> closes ${open ? `<${open}>` : 'nothing'}`, lt);
+      return -1;
+    }
+    this.stack.pop();
+    if (depth === 1) this.rootClosed = true;
+    return gt + 1;
+  }
+
+  /** `<!--…-->`, `<![CDATA[…]]>` or `<!DOCTYPE …>`. */
+  private markup(buf: string, lt: number): number {
+    if (buf.startsWith('<!--', lt)) {
+      const close = buf.indexOf('-->', lt + 4);
+      return close < 0 ? -1 : close + 3;
+    }
+    if (buf.startsWith('<![CDATA[', lt)) {
+      if (this.stack.length === 0) {
+        this.syntaxError('CDATA outside the root', lt);
+        return -1;
+      }
+      const close = buf.indexOf(']]>', lt + 9);
+      return close < 0 ? -1 : close + 3;
+    }
+    if (buf.startsWith('<!DOCTYPE', lt) && !this.rootSeen) {
+      const gt = buf.indexOf('>', lt);
+      const bracket = buf.indexOf('[', lt);
+      if (bracket >= 0 && (gt < 0 || bracket < gt)) {
+        const closeBracket = buf.indexOf(']', bracket);
+        const close = closeBracket < 0 ? -1 : buf.indexOf('>', closeBracket);
+        return close < 0 ? -1 : close + 1;
+      }
+      return gt < 0 ? -1 : gt + 1;
+    }
+    if (buf.length - lt < 9) return -1;
+    this.syntaxError('an unknown markup declaration', lt);
+    return -1;
+  }
+
+  /**
+   * `<name …>` or `<name …/>`: the position after it, −1 when the chunk cut it or it is broken. A
+   * `<programme>` or `<channel>` is taken whole, up to its close tag, and only the children the guide
+   * reads are looked at; any other element is stepped into.
+   */
+  private openTag(buf: string, lt: number): number {
+    const n = buf.length;
+    const depth = this.stack.length;
+    let kind = Kind.Other;
+    let i = lt + 1;
+    // Nearly every tag the scan meets is a programme's.
+    if (depth === 1 && buf.startsWith('programme', i) && endsName(buf.charCodeAt(i + 9))) {
+      kind = Kind.Programme;
+      i += 9;
+    } else {
+      while (i < n && !endsName(buf.charCodeAt(i))) i++;
+      if (i >= n) return -1;
+      if (i === lt + 1) {
+        this.syntaxError('a tag without a name', lt);
+        return -1;
+      }
+      if (depth === 1 && i - lt === 8 && buf.startsWith('channel', lt + 1)) kind = Kind.Channel;
+    }
+    this.attrStart = this.attrStop = this.attrChannel = this.attrId = undefined;
+    const tagEnd = this.attributes(buf, lt, i, kind);
+    if (tagEnd < 0) return -1;
+    const empty = buf.charCodeAt(tagEnd - 2) === 47; /* / */
+    if (kind === Kind.Other) {
+      const name = buf.slice(lt + 1, i);
+      if (depth === 0) {
+        this.rootSeen = true;
+        if (name !== 'tv') {
+          this.fail(`not an XMLTV guide (its root is <${name}>)`);
+          return -1;
+        }
+        if (empty) this.rootClosed = true;
+      }
+      if (!empty) this.stack.push(name);
+      return tagEnd;
+    }
+    const closeName = kind === Kind.Programme ? '</programme' : '</channel';
+    let close = tagEnd;
+    let after = tagEnd;
+    if (!empty) {
+      close = buf.indexOf(closeName, tagEnd);
+      if (close < 0) return -1;
+      after = buf.indexOf('>', close + closeName.length);
+      if (after < 0) return -1;
+      after++;
+      if (!onlySpace(buf, close + closeName.length, after - 1)) {
+        this.syntaxError(`a broken ${closeName}>`, close);
+        return -1;
+      }
+      // The same element open again before this one closed: its close tag went missing.
+      const again = buf.indexOf(kind === Kind.Programme ? '<programme' : '<channel', tagEnd);
+      if (again >= 0 && again < close) {
+        this.syntaxError(`<${closeName.slice(2)}> inside <${closeName.slice(2)}>`, again);
+        return -1;
+      }
+    }
+    if (kind === Kind.Programme) this.programme(buf, tagEnd, close);
+    else this.channel(buf, tagEnd, close);
+    return after;
+  }
+
+  /**
+   * Steps over the attributes of a start tag whose name ends at `i`, keeping the values that `kind`
+   * needs; returns the position after the tag, −1 when the chunk cut it or it is broken.
+   */
+  private attributes(buf: string, lt: number, i: number, kind: Kind): number {
+    const n = buf.length;
+    for (;;) {
+      while (i < n && isSpace(buf.charCodeAt(i))) i++;
+      if (i >= n) return -1;
+      const code = buf.charCodeAt(i);
+      if (code === 62 /* > */) return i + 1;
+      if (code === 47 /* / */) {
+        if (i + 1 >= n) return -1;
+        if (buf.charCodeAt(i + 1) === 62) return i + 2;
+        this.syntaxError('a broken tag', lt);
+        return -1;
+      }
+      const eq = buf.indexOf('=', i);
+      if (eq < 0) return n - i > MAX_ATTRIBUTE_NAME ? this.brokenAttribute(lt) : -1;
+      let nameEnd = eq;
+      while (nameEnd > i && isSpace(buf.charCodeAt(nameEnd - 1))) nameEnd--;
+      let q = eq + 1;
+      while (q < n && isSpace(buf.charCodeAt(q))) q++;
+      if (q >= n) return -1;
+      const quote = buf.charCodeAt(q);
+      if (quote !== 34 /* " */ && quote !== 39 /* ' */) return this.brokenAttribute(lt);
+      const valueEnd = buf.indexOf(quote === 34 ? '"' : "'", q + 1);
+      if (valueEnd < 0) return -1;
+      const nameLength = nameEnd - i;
+      // A name with markup or space in it: the tag is not one.
+      if (nameLength === 0 || !isName(buf, i, nameEnd)) return this.brokenAttribute(lt);
+      if (kind === Kind.Programme) {
+        if (nameLength === 5 && buf.startsWith('start', i)) this.attrStart = buf.slice(q + 1, valueEnd);
+        else if (nameLength === 4 && buf.startsWith('stop', i)) this.attrStop = buf.slice(q + 1, valueEnd);
+        else if (nameLength === 7 && buf.startsWith('channel', i))
+          this.attrChannel = decodeEntities(buf.slice(q + 1, valueEnd));
+      } else if (kind === Kind.Channel) {
+        if (nameLength === 2 && buf.startsWith('id', i))
+          this.attrId = decodeEntities(buf.slice(q + 1, valueEnd));
+      }
+      i = valueEnd + 1;
+    }
+  }
+
+  private brokenAttribute(lt: number): number {
+    this.syntaxError('a broken attribute', lt);
+    return -1;
+  }
+
+  /** A `<programme>` whose start tag's attributes were just read and whose content is [from, to). */
+  private programme(buf: string, from: number, to: number): void {
+    const reason = this.programmeFault(buf, from, to);
+    if (reason === 'outsideWindow') this.outsideWindow++;
+    else if (reason !== undefined) this.skipped[reason]++;
+  }
+
+  /** Why the programme is not kept, or undefined once it is. Checks are in this order. */
+  private programmeFault(buf: string, from: number, to: number): SkipReason | 'outsideWindow' | undefined {
+    const channel = this.attrChannel;
+    if (channel === undefined || channel === '') return 'noChannel';
+    const slot = this.assignment.slotForProgramme(channel);
+    if (slot < 0) return 'unknownChannel';
+    if (this.attrStart === undefined) return 'noStart';
+    const start = this.times.parse(this.attrStart);
+    if (start !== start) return 'badTime';
+    let end = NaN;
+    if (this.attrStop !== undefined) {
+      end = this.times.parse(this.attrStop);
+      if (end !== end) return 'badTime';
+      if (end <= start) return 'stopBeforeStart';
+    }
+    // A programme without a stop may still reach into the window: packing decides.
+    if (start >= this.window.end || end <= this.window.start) return 'outsideWindow';
+    const title = childText(buf, '<title', '</title', from, to);
+    if (!title) return 'noTitle';
+    this.store.add(slot, start, end, title, childText(buf, '<desc', '</desc', from, to) ?? '');
+    return undefined;
+  }
+
+  /** A `<channel>` whose start tag's attributes were just read and whose content is [from, to). */
+  private channel(buf: string, from: number, to: number): void {
+    const id = this.attrId;
+    if (id === undefined || id === '') return;
+    const names: string[] = [];
+    for (let at = from; ;) {
+      const found = findChild(buf, '<display-name', at, to);
+      if (found < 0) break;
+      const name = textOfChild(buf, found, '</display-name', to);
+      if (name) names.push(name);
+      at = found + 1;
+    }
+    this.assignment.declare(id, names);
+  }
+}
+
+const enum Kind {
+  Other,
+  Programme,
+  Channel,
+}
+
+/** Longer than any attribute name: a run without `=` beyond it is not an attribute being cut. */
+const MAX_ATTRIBUTE_NAME = 256;
+
+/** Whether `code` ends a tag's name (NaN, past the text's end, does not). */
+function endsName(code: number): boolean {
+  return isSpace(code) || code === 62 /* > */ || code === 47; /* / */
+}
+
+function isName(buf: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const code = buf.charCodeAt(i);
+    if (
+      code <= 32 ||
+      code === 60 /* < */ ||
+      code === 62 /* > */ ||
+      code === 47 /* / */ ||
+      code === 34 ||
+      code === 39
+    ) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function onlySpace(buf: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isSpace(buf.charCodeAt(i))) return false;
+  return true;
+}
+
+/** The name of the element whose start tag begins `text`, if it does. */
+function openNameAt(text: string): string | undefined {
+  const match = /^<([^\s/>!?]+)/.exec(text);
+  return match ? match[1] : undefined;
+}
+
+/** Where the first child `<name` at or after `at` starts (before `to`), or −1. */
+function findChild(buf: string, open: string, at: number, to: number): number {
+  for (let i = buf.indexOf(open, at); i >= 0 && i < to; i = buf.indexOf(open, i + 1)) {
+    const code = buf.charCodeAt(i + open.length);
+    if (isSpace(code) || code === 62 /* > */ || code === 47 /* / */) return i;
+  }
+  return -1;
+}
+
+/** The text of the first child element `open` in [from, to), or undefined when there is none. */
+function childText(buf: string, open: string, close: string, from: number, to: number): string | undefined {
+  const found = findChild(buf, open, from, to);
+  return found < 0 ? undefined : textOfChild(buf, found, close, to);
+}
+
+/** The text of the child element whose start tag is at `at`: entities decoded, CDATA taken as it is. */
+function textOfChild(buf: string, at: number, close: string, to: number): string {
+  const gt = buf.indexOf('>', at);
+  if (gt < 0 || gt >= to || buf.charCodeAt(gt - 1) === 47 /* / */) return '';
+  let end = buf.indexOf(close, gt);
+  if (end < 0 || end > to) end = to;
+  const raw = buf.slice(gt + 1, end);
+  let text = raw.indexOf('<') < 0 ? decodeEntities(raw) : markedUpText(raw);
+  if (text.length > 0 && (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32))
+    text = text.trim();
+  return text;
+}
+
+/** Text with CDATA sections, comments or tags in it (rare in guides): their text only. */
+function markedUpText(raw: string): string {
+  let text = '';
+  let pos = 0;
+  while (pos < raw.length) {
+    const lt = raw.indexOf('<', pos);
+    if (lt < 0) {
+      text += decodeEntities(raw.slice(pos));
+      break;
+    }
+    text += decodeEntities(raw.slice(pos, lt));
+    if (raw.startsWith('<![CDATA[', lt)) {
+      const close = raw.indexOf(']]>', lt + 9);
+      text += raw.slice(lt + 9, close < 0 ? raw.length : close);
+      pos = close < 0 ? raw.length : close + 3;
+    } else {
+      const close = raw.startsWith('<!--', lt) ? raw.indexOf('-->', lt + 4) + 2 : raw.indexOf('>', lt);
+      pos = close < 0 ? raw.length : close + 1;
+    }
+  }
+  return text;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b.slice();
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
