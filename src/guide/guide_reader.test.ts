@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/support.ts';
 import { xmltvDocument, xmltvTime } from '../../test/xmltv.ts';
-import { GuideReadError, GuideReader, MAX_BYTES_IN_FLIGHT, type WorkerLike } from './guide_reader.ts';
+import type { GuideReading } from '../services/guide_service.ts';
+import {
+  createGuideReading,
+  GuideReadError,
+  GuideReader,
+  MAX_BYTES_IN_FLIGHT,
+  type WorkerLike,
+} from './guide_reader.ts';
 import type { PackedGuide } from './packed_guide.ts';
 import type { ToGuideWorker } from './protocol.ts';
 import { createGuideWorkerCore } from './worker_core.ts';
@@ -144,5 +151,37 @@ describe('GuideReader', () => {
     expect(pulled).toBeLessThanOrEqual(MAX_BYTES_IN_FLIGHT / (1024 * 1024) + 1);
     abort.abort();
     await expect(read).rejects.toBeInstanceOf(GuideReadError);
+  });
+
+  it.each([
+    ['ends with the whole guide', chunksOf(DOCUMENT, 700), 'done'],
+    [
+      'ends, after a cut, with what was read before, then the failure',
+      chunksOf(DOCUMENT.slice(0, 2048), 700),
+      'cut off',
+    ],
+  ])('as the service’s port, %s', async (label, body, last) => {
+    const port: GuideReading = createGuideReading(inProcessWorker);
+    const steps: string[] = [];
+    try {
+      for await (const step of port.read(body, CHANNELS, NOW)) {
+        steps.push(step.done ? 'done' : 'partial');
+        expect(step.guide.programmeAt('cctv1', NOW)?.title).toBe('show 0');
+      }
+    } catch (error) {
+      steps.push((error as GuideReadError).reason.slice(0, 7));
+    }
+    expect(steps[steps.length - 1]).toBe(last);
+    expect(steps[steps.length - 2]).toBe('partial');
+  });
+
+  it('as the service’s port, stores a guide and refuses a record it did not write', async () => {
+    const port = createGuideReading(inProcessWorker, () => NOW);
+    let whole: PackedGuide | undefined;
+    for await (const step of port.read(chunksOf(DOCUMENT, 4096), CHANNELS, NOW))
+      if (step.done) whole = step.guide;
+    const back = port.fromStored(structuredClone(port.toStored(whole!)));
+    expect(back.programmeAt('cctv1', NOW + HOUR)?.title).toBe('show 1');
+    expect(() => port.fromStored({ format: 'someone else' })).toThrow('not a guide this app wrote');
   });
 });

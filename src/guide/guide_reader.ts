@@ -3,10 +3,11 @@
 
 import { describeError } from '../lib/errors.ts';
 import type { CatalogueChannel } from './channel_match.ts';
+import type { Guide } from './guide.ts';
 import { PackedGuide } from './packed_guide.ts';
 import { joinTexts, type FromGuideWorker, type ToGuideWorker } from './protocol.ts';
-import type { GuideWindow } from './programme_store.ts';
-import { guideWindow, type GuideReadStats } from './xmltv_reader.ts';
+import { fromStoredGuide, toStoredGuide } from './stored_guide.ts';
+import type { GuideReadStats } from './xmltv_reader.ts';
 
 /**
  * What `GuideReader` needs of a worker; a DOM `Worker` is one. The app makes it in main.tsx, where
@@ -52,9 +53,12 @@ export interface GuideReadOptions {
 export interface GuideReadResult {
   readonly guide: PackedGuide;
   readonly stats: GuideReadStats;
-  /** The window the guide was kept for (what `toStoredGuide` records). */
-  readonly window: GuideWindow;
 }
+
+/** One step of a reading as a sequence: the guide so far, and last the whole one with its stats. */
+export type GuideReadStep =
+  | { readonly done: false; readonly guide: PackedGuide }
+  | { readonly done: true; readonly guide: PackedGuide; readonly stats: GuideReadStats };
 
 /** A read that stopped early: why, and what was read before (for the guide to stay usable). */
 export class GuideReadError extends Error {
@@ -111,12 +115,7 @@ export class GuideReader {
             onPartial?.(latest);
             return;
           case 'done':
-            if (settle())
-              resolve({
-                guide: new PackedGuide(message.guide),
-                stats: message.stats,
-                window: guideWindow(now),
-              });
+            if (settle()) resolve({ guide: new PackedGuide(message.guide), stats: message.stats });
             return;
           case 'failed':
             if (message.guide.starts.length > 0) latest = new PackedGuide(message.guide);
@@ -162,4 +161,71 @@ export class GuideReader {
       void pump();
     });
   }
+
+  /**
+   * The same reading as a sequence of steps: each partial guide, then the whole one. A failure is
+   * thrown (a `GuideReadError`) after a last partial step with what was read before it, if anything.
+   */
+  async *steps(options: Omit<GuideReadOptions, 'onPartial'>): AsyncGenerator<GuideReadStep, void, undefined> {
+    const pending: PackedGuide[] = [];
+    let wake: (() => void) | undefined;
+    let outcome: { result: GuideReadResult } | { error: unknown } | undefined;
+    void this.read({
+      ...options,
+      onPartial: (guide) => {
+        pending.push(guide);
+        wake?.();
+      },
+    }).then(
+      (result) => {
+        outcome = { result };
+        wake?.();
+      },
+      (error: unknown) => {
+        outcome = { error };
+        wake?.();
+      },
+    );
+    for (;;) {
+      // Only the newest partial guide matters: each holds everything read before it.
+      if (pending.length > 0) {
+        const guide = pending[pending.length - 1];
+        pending.length = 0;
+        yield { done: false, guide };
+        continue;
+      }
+      if (outcome !== undefined) {
+        if ('result' in outcome) {
+          yield { done: true, guide: outcome.result.guide, stats: outcome.result.stats };
+          return;
+        }
+        const { error } = outcome;
+        if (error instanceof GuideReadError && error.guide !== undefined)
+          yield { done: false, guide: error.guide };
+        throw error;
+      }
+      await new Promise<void>((resume) => (wake = resume));
+      wake = undefined;
+    }
+  }
+}
+
+/**
+ * The reader and the stored form as one port, the shape `GuideService`'s `GuideReading` asks for:
+ * `read` yields the steps of one reading, `toStored` gives the record to keep (stamped with the
+ * time it is asked for), `fromStored` throws with the reason on a record this reader did not write
+ * or that is damaged.
+ */
+export function createGuideReading(createWorker: WorkerFactory, clock: () => number = () => Date.now()) {
+  const reader = new GuideReader(createWorker);
+  return {
+    read: (body: AsyncIterable<Uint8Array>, channels: readonly CatalogueChannel[], now: number) =>
+      reader.steps({ body, channels, now }),
+    toStored: (guide: Guide): unknown => toStoredGuide(guide, clock()),
+    fromStored: (stored: unknown): PackedGuide => {
+      const reading = fromStoredGuide(stored);
+      if (!reading.ok) throw new Error(reading.reason);
+      return reading.guide;
+    },
+  };
 }

@@ -73,7 +73,7 @@ describe('PackedGuide', () => {
 });
 
 describe('The stored guide', () => {
-  const stored = (): StoredGuide => structuredClone(toStoredGuide(guide, NOW, guideWindow(NOW)));
+  const stored = (): StoredGuide => structuredClone(toStoredGuide(guide, NOW));
   const withData = (change: (data: PackedGuideData) => Partial<PackedGuideData>): StoredGuide => {
     const record = stored();
     return { ...record, data: { ...record.data, ...change(record.data) } };
@@ -93,7 +93,8 @@ describe('The stored guide', () => {
     ['nothing', undefined, 'not a stored guide'],
     ['another app’s record', { format: 'other', version: 1 }, 'not a guide this app wrote'],
     ['another version', { ...stored(), version: 0 }, 'a stored guide of version 0, not 1'],
-    ['no times', { ...stored(), readAt: 'yesterday' }, 'a stored guide without its times'],
+    ['no time', { ...stored(), readAt: 'yesterday' }, 'a stored guide without its time'],
+    ['a window that is none', withData(() => ({ windowEnd: -1 })), 'its window is not one'],
     [
       'programme arrays of different lengths',
       withData((d) => ({ ends: d.ends.slice(1) })),

@@ -14,6 +14,9 @@ import type { Guide, Programme } from './guide.ts';
 export interface PackedGuideData {
   /** Where times count from (ms since the epoch). */
   readonly base: number;
+  /** The window the guide was read for (ms): only programmes that overlap it are kept. */
+  readonly windowStart: number;
+  readonly windowEnd: number;
   /** The channel ids, one after another; id `k` ends at `channelIdEnds[k]`. */
   readonly channelIds: string;
   readonly channelIdEnds: Uint32Array;
@@ -73,6 +76,8 @@ export function transferablesOf(data: PackedGuideData): ArrayBuffer[] {
 export function emptyGuideData(): PackedGuideData {
   return {
     base: 0,
+    windowStart: 0,
+    windowEnd: 0,
     channelIds: '',
     channelIdEnds: new Uint32Array(0),
     channelSlots: new Uint32Array(0),
@@ -107,6 +112,11 @@ export class PackedGuide implements Guide {
     }
     this.start = first === Infinity ? data.base : data.base + first * 1000;
     this.end = last === -Infinity ? data.base : data.base + last * 1000;
+  }
+
+  /** The window the guide was read for: outside it, no programme means nothing is on. */
+  get window(): { readonly start: number; readonly end: number } {
+    return { start: this.data.windowStart, end: this.data.windowEnd };
   }
 
   get channelCount(): number {
@@ -224,6 +234,8 @@ function firstAtOrAbove(values: Int32Array, from: number, to: number, value: num
 export function checkPackedGuide(data: PackedGuideData): string | undefined {
   const {
     base,
+    windowStart,
+    windowEnd,
     channelIds,
     channelIdEnds,
     channelSlots,
@@ -237,6 +249,9 @@ export function checkPackedGuide(data: PackedGuideData): string | undefined {
     stringEnds,
   } = data;
   if (typeof base !== 'number' || !Number.isFinite(base)) return 'its base time is not a number';
+  if (typeof windowStart !== 'number' || typeof windowEnd !== 'number' || !(windowEnd >= windowStart)) {
+    return 'its window is not one';
+  }
   if (typeof channelIds !== 'string' || typeof strings !== 'string') return 'its texts are not strings';
   const arrays: [unknown, new (length: number) => unknown, string][] = [
     [channelIdEnds, Uint32Array, 'channelIdEnds'],

@@ -197,6 +197,8 @@ export class ProgrammeStore {
     return {
       data: {
         base,
+        windowStart: window.start,
+        windowEnd: window.end,
         channelIds: channelIdParts.join(''),
         channelIdEnds,
         channelSlots: Uint32Array.from(channelSlotList),

@@ -16,9 +16,7 @@ export interface StoredGuide {
   readonly version: number;
   /** When the guide was read (ms since the epoch). */
   readonly readAt: number;
-  /** The window it was read for (ms). */
-  readonly windowStart: number;
-  readonly windowEnd: number;
+  /** The guide, with the window it was read for. */
   readonly data: PackedGuideData;
 }
 
@@ -26,15 +24,11 @@ export type StoredGuideReading =
   | { readonly ok: true; readonly guide: PackedGuide; readonly readAt: number; readonly window: GuideWindow }
   | { readonly ok: false; readonly reason: string };
 
-export function toStoredGuide(guide: PackedGuide, readAt: number, window: GuideWindow): StoredGuide {
-  return {
-    format: STORED_GUIDE_FORMAT,
-    version: STORED_GUIDE_VERSION,
-    readAt,
-    windowStart: window.start,
-    windowEnd: window.end,
-    data: guide.data,
-  };
+/** The record for `guide`; only a guide this reader made (a `PackedGuide`) has a stored form. */
+export function toStoredGuide(guide: Guide, readAt: number): StoredGuide {
+  if (!(guide instanceof PackedGuide))
+    throw new TypeError('Only a guide read by the guide reader can be stored');
+  return { format: STORED_GUIDE_FORMAT, version: STORED_GUIDE_VERSION, readAt, data: guide.data };
 }
 
 /** The guide in a stored record, or why the record is not one this app can use. */
@@ -48,20 +42,14 @@ export function fromStoredGuide(value: unknown): StoredGuideReading {
       reason: `a stored guide of version ${String(record.version)}, not ${STORED_GUIDE_VERSION}`,
     };
   }
-  const { readAt, windowStart, windowEnd, data } = record;
-  if (typeof readAt !== 'number' || typeof windowStart !== 'number' || typeof windowEnd !== 'number') {
-    return { ok: false, reason: 'a stored guide without its times' };
-  }
+  const { readAt, data } = record;
+  if (typeof readAt !== 'number') return { ok: false, reason: 'a stored guide without its time' };
   if (typeof data !== 'object' || data === null)
     return { ok: false, reason: 'a stored guide without its data' };
   const problem = checkPackedGuide(data as PackedGuideData);
   if (problem !== undefined) return { ok: false, reason: `a damaged stored guide: ${problem}` };
-  return {
-    ok: true,
-    guide: new PackedGuide(data as PackedGuideData),
-    readAt,
-    window: { start: windowStart, end: windowEnd },
-  };
+  const guide = new PackedGuide(data as PackedGuideData);
+  return { ok: true, guide, readAt, window: guide.window };
 }
 
 /** Whether nothing of `guide` is on at `now` or later: a stored guide then has no use. */
