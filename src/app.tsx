@@ -33,7 +33,7 @@ export interface AppServices {
   readonly endpoints: PlayEndpoints;
   /** The viewer's favourites and recently watched channels. */
   readonly channelLists: ChannelListsService;
-  /** The programme guide; only where the build names one. */
+  /** The programme guide; only where the build names one, and then for every screen. */
   readonly guide?: ScreenGuide;
 }
 
@@ -119,6 +119,7 @@ export function MyApp({
       backRequest: () => void navigator.maybePop(),
       channelLists: services.channelLists,
       messenger,
+      guide,
     };
     const home: Route = new Route(() => (
       <MyHomePage
@@ -135,6 +136,7 @@ export function MyApp({
           channelLists: services.channelLists,
           playPageRoute: (place) => surfer.routeFor(place),
           zap: surfer,
+          guide,
           openGuide: guide && ((place) => openGuide(place)),
         }}
       />
@@ -200,7 +202,7 @@ export function MyApp({
     <>
       <NavigatorView navigator={navigator} />
       <SnackBarHost messenger={messenger} />
-      <ZapOverlayHost overlay={overlay} />
+      <ZapOverlayHost overlay={overlay} guide={services.guide} />
     </>
   );
 }

@@ -1,7 +1,7 @@
 // A small guide for the tests of the screens and the guide service: the contract of
 // src/guide/guide.ts over plain arrays, and a reader of a line format that a test writes by hand.
 import type { Guide, Programme } from '../src/guide/guide.ts';
-import type { GuideChannel, GuideReading, GuideReadStep } from '../src/services/guide_service.ts';
+import type { GuideReading, ScreenGuide } from '../src/services/guide_service.ts';
 
 export type ProgrammesByChannel = Readonly<Record<string, readonly Programme[]>>;
 
@@ -32,13 +32,17 @@ const decoder = new TextDecoder();
 
 /**
  * Reads a body of lines `channelId|start|end|title`, ending with a line `END`; a line `BAD <why>`
- * fails the reading with `why`. Each chunk yields the guide read so far; a body without `END` is
- * cut off. Programmes of channels not among the catalogue's are skipped, as the real reader does.
+ * fails the reading with `why`. Each chunk gives the guide read so far as a partial; a body without
+ * `END` is cut off. Programmes of channels not among the catalogue's are skipped, as the real
+ * reader does.
  */
 export const lineReader: GuideReading = {
-  async *read(body, channels: readonly GuideChannel[]): AsyncGenerator<GuideReadStep> {
+  async read({ body, channels, onPartial }) {
     const known = new Set(channels.map((channel) => channel.channelId));
     const programmes: Record<string, Programme[]> = {};
+    // A snapshot, as the contract's guides are: the lists grow on after it.
+    const snapshot = () =>
+      listGuide(Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, [...list]])));
     let text = '';
     let kept = 0;
     let skipped = 0;
@@ -59,8 +63,7 @@ export const lineReader: GuideReading = {
             bytes,
             compressed: false,
           };
-          yield { done: true, guide: listGuide(programmes), stats };
-          return;
+          return { guide: snapshot(), stats };
         }
         if (line.startsWith('BAD ')) throw new Error(line.slice(4));
         const [channelId, start, end, title] = line.split('|');
@@ -76,11 +79,9 @@ export const lineReader: GuideReading = {
         });
         kept++;
       }
-      // A snapshot, as the contract's guides are: the lists grow on after it.
-      const snapshot = Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, [...list]]));
-      yield { done: false, guide: listGuide(snapshot) };
+      onPartial(snapshot());
     }
-    throw new Error('cut off: the file ends before </tv>');
+    throw Object.assign(new Error('cut off: the file ends before </tv>'), { guide: snapshot() });
   },
   toStored: (guide) => ({ standIn: (guide as ReturnType<typeof listGuide>).lists }),
   fromStored: (stored) => {
@@ -98,4 +99,37 @@ export function guideBody(programmes: ProgrammesByChannel, end = true): string {
   }
   if (end) lines.push('END');
   return lines.join('\n') + '\n';
+}
+
+/** The guide as a screen gets it, driven by the test: `publish` a guide, `tick` the clock on. */
+export function fakeScreenGuide(time: number, guide?: Guide) {
+  const listeners = new Set<(guide: Guide) => void>();
+  const ticks = new Set<() => void>();
+  const shown: (readonly { readonly items: readonly { readonly channelId: string }[] }[])[] = [];
+  const source: Omit<ScreenGuide, 'current'> & {
+    current: Guide | undefined;
+    publish(guide: Guide): void;
+    tick(ms: number): void;
+    readonly shown: typeof shown;
+    readonly tickers: number;
+  } = {
+    current: guide,
+    subscribe: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    now: () => time,
+    everyTick: (tick) => (ticks.add(tick), { cancel: () => ticks.delete(tick) }),
+    catalogueShown: (categories) => void shown.push(categories),
+    publish(next) {
+      source.current = next;
+      for (const listener of listeners) listener(next);
+    },
+    tick(ms) {
+      time += ms;
+      for (const tick of ticks) tick();
+    },
+    shown,
+    get tickers() {
+      return ticks.size;
+    },
+  };
+  return source;
 }

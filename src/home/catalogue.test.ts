@@ -1,19 +1,24 @@
 import { describe, expect, it } from 'vitest';
 import type { TransportRequest, TransportResponse } from '../platform/types.ts';
 import { homeHarness, transportResponse } from '../../test/support.ts';
+import { fakeScreenGuide } from '../../test/guide_support.ts';
+import type { ScreenGuide } from '../services/guide_service.ts';
 import { Category, Item, parseCatalogue } from '../records/catalogue.ts';
 
 /** A catalogue screen state over a transport that gives `respond`'s answer. */
-async function homeState(respond: (request: TransportRequest) => Promise<TransportResponse>) {
-  const home = homeHarness({ respond });
+async function homeState(
+  respond: (request: TransportRequest) => Promise<TransportResponse>,
+  guide?: ScreenGuide,
+) {
+  const home = homeHarness({ respond, guide });
   await home.http.init();
   let renders = 0;
   home.state.attachView(() => renders++);
   return { ...home, renders: () => renders };
 }
 
-async function loaded(body: string, status = 200, contentType = 'application/json') {
-  const home = await homeState(() => Promise.resolve(transportResponse(status, body, contentType)));
+async function loaded(body: string, status = 200, contentType = 'application/json', guide?: ScreenGuide) {
+  const home = await homeState(() => Promise.resolve(transportResponse(status, body, contentType)), guide);
   await home.state._fetchCategories();
   return home;
 }
@@ -76,6 +81,22 @@ describe('catalogue records', () => {
 });
 
 describe('catalogue screen state', () => {
+  it("tells the guide once the operator's catalogue is shown, and only then", async () => {
+    const catalogue = JSON.stringify([{ title: '央视', items: [{ name: 'CCTV-1', channelId: 'c1' }] }]);
+    const guide = fakeScreenGuide(0);
+    const { state } = await loaded(catalogue, 200, 'application/json', guide);
+    expect(guide.shown).toEqual([state._categories]);
+    expect(guide.shown[0][0].items[0].channelId).toBe('c1');
+    for (const [status, body] of [
+      [500, '[]'],
+      [200, '{'],
+    ] as const) {
+      const failed = fakeScreenGuide(0);
+      await loaded(body, status, 'application/json', failed);
+      expect(failed.shown, `${status} ${body}`).toEqual([]);
+    }
+  });
+
   it('starts in the loading display and asks for /api/m3u without extra headers', async () => {
     const home = await homeState(() => new Promise(() => {}));
     expect(home.state._isLoading).toBe(true);

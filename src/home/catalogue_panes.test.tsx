@@ -5,6 +5,8 @@ import { useLayoutEffect, useReducer } from 'preact/hooks';
 import { act } from 'preact/test-utils';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { homeHarness } from '../../test/support.ts';
+import { fakeScreenGuide, listGuide, programme } from '../../test/guide_support.ts';
+import type { ScreenGuide } from '../services/guide_service.ts';
 import { CataloguePanes } from './catalogue_panes.tsx';
 import { Category, Item } from '../records/catalogue.ts';
 import type { _MyHomePageState } from './my_home_page.tsx';
@@ -16,14 +18,16 @@ function Host({ state }: { state: _MyHomePageState }): VNode {
 }
 
 /** The two panes, mounted for a catalogue already loaded, in lists 600 px high. */
-function panes(categories: Category[]) {
+function panes(categories: Category[], guide?: ScreenGuide) {
   const height = vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
     return this.classList.contains('vx-virtual-list') ? 600 : 0;
   });
   onTestFinished(() => void height.mockRestore());
-  const { state } = homeHarness({ categories });
+  const { state } = homeHarness({ categories, guide });
+  // What the screen's start does with the guide, without the catalogue's request.
+  if (guide) state.watchGuide();
   const root = document.createElement('div');
   document.body.appendChild(root);
   void act(() => render(<Host state={state} />, root));
@@ -141,5 +145,49 @@ describe('icons while a key is held in the category pane', () => {
     expect(image().getAttribute('src')).toBe(icon(n + 2));
     void act(() => void image().dispatchEvent(new Event('load')));
     expect(view()).toBe('vx-net-image vx-net-image-loaded');
+  });
+});
+
+describe('the guide line', () => {
+  const NOW = Date.UTC(2027, 0, 4, 12, 0);
+  const news = programme('新闻联播', NOW - 15 * 60_000, 60);
+  const guide = listGuide({ c1: [news], c3: [programme('已结束', NOW - 120 * 60_000, 30)] });
+  const catalogue = () => [
+    new Category('央视', [
+      new Item('CCTV-1', 'c1', icon(1)),
+      new Item('CCTV-2', 'c2', undefined),
+      new Item('CCTV-3', 'c3', icon(3)),
+    ]),
+  ];
+
+  it('shows what is on now under the name of the channels that have it, and moves its bar on each tick', () => {
+    const source = fakeScreenGuide(NOW);
+    const { state, root, channelRows } = panes(catalogue(), source);
+    expect(root.querySelector('.vx-row-guide')).toBeNull();
+    expect(source.tickers).toBe(0);
+
+    void act(() => source.publish(guide));
+    const lines = channelRows().map((row) => row.querySelector('.vx-row-guide')?.textContent ?? null);
+    expect(lines).toEqual(['新闻联播', null, null]);
+    const fill = () => channelRows()[0].querySelector<HTMLElement>('.vx-row-guide-fill')!.style.transform;
+    expect(fill()).toBe('scaleX(0.250)');
+    // The rows keep their height: the line shares the row with the name.
+    expect(channelRows().map((row) => row.querySelector('.vx-row-title')?.textContent)).toEqual([
+      'CCTV-1',
+      'CCTV-2',
+      'CCTV-3',
+    ]);
+
+    void act(() => source.tick(15 * 60_000));
+    expect(fill()).toBe('scaleX(0.500)');
+    void act(() => source.tick(45 * 60_000));
+    expect(channelRows()[0].querySelector('.vx-row-guide')).toBeNull();
+    state.dispose();
+    expect(source.tickers).toBe(0);
+  });
+
+  it('shows a guide that is there before the screen at once, and needs no tick without one', () => {
+    const { channelRows } = panes(catalogue(), fakeScreenGuide(NOW, guide));
+    expect(channelRows()[0].querySelector('.vx-row-guide-title')?.textContent).toBe('新闻联播');
   });
 });

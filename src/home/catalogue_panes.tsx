@@ -13,6 +13,7 @@ import { dispatchShortcut } from '../ui/shortcuts.ts';
 import { VirtualList } from '../ui/virtual_list.tsx';
 import type { ScrollController } from '../ui/scroll_controller.ts';
 import type { Category, Item } from '../records/catalogue.ts';
+import type { Guide } from '../guide/guide.ts';
 import './home.css';
 
 /** Height of every row of both panes, in dp; fixed, so the lists lay out only the rows in view. */
@@ -47,6 +48,9 @@ export interface CataloguePanesModel {
   readonly _rightListScrollController: ScrollController;
   /** Changes whenever the channel pane shows another set of channels. */
   readonly channelListGeneration: number;
+  /** The programme guide, when there is one, and the time its lines show (ms since the epoch). */
+  readonly guide: Guide | undefined;
+  readonly guideTime: number;
   onCategoryFocus(index: number, hasFocus: boolean): void;
   onCategoryTap(index: number): void;
   onCategoryArrowRight(): void;
@@ -198,7 +202,13 @@ class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
   }
 }
 
-class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
+interface ChannelRowProps extends RowProps {
+  readonly item: Item;
+  readonly guide: Guide | undefined;
+  readonly guideTime: number;
+}
+
+class ChannelRow extends PaneRow<ChannelRowProps> {
   protected readonly shortcuts: Shortcuts = {
     left: () => this.props.model.onChannelArrowLeft(),
     enter: () => this.props.model.onChannelSelect(this.props.index),
@@ -214,12 +224,15 @@ class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
     this.props.model.onChannelTap(this.props.index);
   }
 
-  protected contentChanged(next: RowProps & { readonly item: Item }): boolean {
-    return next.item !== this.props.item;
+  protected contentChanged(next: ChannelRowProps): boolean {
+    const current = this.props;
+    return next.item !== current.item || next.guide !== current.guide || next.guideTime !== current.guideTime;
   }
 
   override render(): VNode {
-    const { item } = this.props;
+    const { item, guide, guideTime } = this.props;
+    // Looked up here, so only the rows that are built ask the guide.
+    const now = guide?.programmeAt(item.channelId, guideTime);
     return (
       <div {...this.rowAttributes('vx-row vx-channel-row')}>
         {item.iconUrl === undefined ? (
@@ -235,10 +248,30 @@ class ChannelRow extends PaneRow<RowProps & { readonly item: Item }> {
             error={<GlobeIcon />}
           />
         )}
-        <RowTitle text={item.name} />
+        {now ? (
+          <span class="vx-row-text">
+            <RowTitle text={item.name} />
+            <span class="vx-row-guide">
+              <span class="vx-row-guide-title">{now.title}</span>
+              <ProgressBar fraction={(guideTime - now.start) / (now.end - now.start)} />
+            </span>
+          </span>
+        ) : (
+          <RowTitle text={item.name} />
+        )}
       </div>
     );
   }
+}
+
+/** How far the programme on now has run: a thin track, filled by a transform (no layout). */
+function ProgressBar({ fraction }: { fraction: number }): VNode {
+  const part = Math.min(1, Math.max(0, fraction));
+  return (
+    <span class="vx-row-guide-bar" aria-hidden="true">
+      <span class="vx-row-guide-fill" style={{ transform: `scaleX(${part.toFixed(3)})` }} />
+    </span>
+  );
 }
 
 function RowTitle({ text }: { text: string }): VNode {
@@ -352,6 +385,8 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
             selected={j === selectedItem}
             top={top}
             item={items[j]}
+            guide={model.guide}
+            guideTime={model.guideTime}
           />
         )}
       />

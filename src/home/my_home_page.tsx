@@ -22,6 +22,9 @@ import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 import { hasModifier, remoteKeyOf } from '../ui/keys.ts';
 import type { ChannelListsService } from '../services/channel_lists_service.ts';
+import type { ScreenGuide } from '../services/guide_service.ts';
+import type { Guide } from '../guide/guide.ts';
+import type { TimerHandle } from '../platform/types.ts';
 import { favouriteMessage } from '../services/channel_lists.ts';
 import {
   CatalogueChannels,
@@ -62,6 +65,11 @@ export interface HomeDependencies {
   readonly messenger?: Messenger;
   /** Favourites and recently watched; without them the catalogue shows the operator's categories only. */
   readonly channelLists?: HomeChannelLists;
+  /**
+   * The programme guide, where the build names one: each channel row shows what is on. Without it
+   * the rows are exactly as they were before there was a guide.
+   */
+  readonly guide?: ScreenGuide;
 }
 
 export class _MyHomePageState extends ScreenState implements CataloguePanesModel {
@@ -92,6 +100,11 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   private stopWatchingFavourites: (() => void) | undefined;
   /** Counts the data sets that the channel pane has shown (a category switch, "我的收藏" changing). */
   private channelSet = 0;
+  /** The guide as last published, and the time its lines are drawn for (moved on by a tick). */
+  guide: Guide | undefined = undefined;
+  guideTime = 0;
+  private stopWatchingGuide: (() => void) | undefined;
+  private guideTick: TimerHandle | undefined;
 
   constructor(
     readonly widget: { readonly title: string },
@@ -120,6 +133,26 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       (place) => this.followChannel(place),
       (place) => this.placeNow(place),
     );
+    this.watchGuide();
+  }
+
+  /** Follows the guide from now on, and shows the one there is already. */
+  watchGuide(): void {
+    const guide = this.deps.guide;
+    if (!guide || this.stopWatchingGuide) return;
+    this.stopWatchingGuide = guide.subscribe((next) => this.guideChanged(next));
+    if (guide.current) this.guideChanged(guide.current);
+  }
+
+  /** A new guide, or a part of one: the rows built show it; their bars move on each tick from now on. */
+  private guideChanged(next: Guide): void {
+    const guide = this.deps.guide;
+    if (!guide || !this.mounted) return;
+    this.setState(() => {
+      this.guide = next;
+      this.guideTime = guide.now();
+    });
+    this.guideTick ??= guide.everyTick(() => this.setState(() => (this.guideTime = guide.now())));
   }
 
   /** Whether the two panes are shown (the catalogue has loaded and is not empty). */
@@ -211,6 +244,8 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
           this._isLoading = false;
           this._initializeFocusNodes();
         });
+        // The guide waits for the frame that shows the catalogue, and is read for its channels.
+        if (this.mounted) this.deps.guide?.catalogueShown(operator);
       } else {
         this.setState(() => {
           this._errorMessage = '加载分类失败: ' + String(response.statusCode);
@@ -472,6 +507,8 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   }
 
   override dispose(): void {
+    this.stopWatchingGuide?.();
+    this.guideTick?.cancel();
     this.stopFollowing?.();
     this.stopWatchingFavourites?.();
     this.zapKeys.dispose();

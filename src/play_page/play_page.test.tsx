@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { afterMicrotask, apiResponse, fakePlatform, memoryStore, settle } from '../../test/support.ts';
+import { fakeScreenGuide, listGuide, programme } from '../../test/guide_support.ts';
+import { nowNextOf, timeRange } from '../zap/now_next.tsx';
 import type {
   Orientation,
   SystemUiMode,
@@ -957,5 +959,45 @@ describe('the guide grid', () => {
     const state = playHarness().makeState();
     expect(state.hasGuide).toBe(false);
     expect(state.handleGuideKey(guideKey())).toBe(false);
+  });
+});
+
+describe('now and next', () => {
+  const NOW = new Date(2027, 0, 4, 19, 10).getTime();
+  const news = programme('新闻联播', new Date(2027, 0, 4, 19, 0).getTime(), 30);
+  const weather = programme('天气预报', news.end, 15);
+  const later = programme('电视剧', weather.end + 5 * 60_000, 45);
+
+  it.each([
+    ['on now, and the one after', { c: [news, weather] }, NOW, ['新闻联播', '天气预报']],
+    ['on now, nothing after', { c: [news] }, NOW, ['新闻联播', undefined]],
+    ['in a gap: nothing now, the next', { c: [news, weather, later] }, weather.end, [undefined, '电视剧']],
+    [
+      'at a programme end: the one that starts then',
+      { c: [news, weather] },
+      news.end,
+      ['天气预报', undefined],
+    ],
+    ['after the last one', { c: [news] }, news.end, undefined],
+    ['another channel', { other: [news] }, NOW, undefined],
+  ])('%s', (why, lists, time, titles) => {
+    const value = nowNextOf(listGuide(lists), 'c', time);
+    expect(value && [value.now?.title, value.next?.title]).toEqual(titles);
+  });
+
+  it('follows the guide and the minute on the play screen, in local HH:MM', () => {
+    const h = playHarness();
+    const guide = fakeScreenGuide(NOW);
+    const state = new _PlayPageState({ title: 'CCTV-1 综合', channelId: 'c' }, { ...h.deps, guide });
+    state.initState();
+    expect(state.nowNext).toBeUndefined();
+    guide.publish(listGuide({ c: [news, weather] }));
+    expect(state.nowNext?.now).toBe(news);
+    expect(timeRange(state.nowNext!.now!)).toBe('19:00–19:30');
+    guide.tick(20 * 60_000);
+    expect(state.nowNext?.now).toBe(weather);
+    expect(state.nowNext?.next).toBeUndefined();
+    state.dispose();
+    expect(guide.tickers).toBe(0);
   });
 });

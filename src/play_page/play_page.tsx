@@ -20,6 +20,10 @@ import { heartbeatBody, streamUrlOf, videoRequestHeaders } from './requests.ts';
 import type { ZapSession } from '../zap/channel_surfer.ts';
 import { itemAt } from '../zap/channel_surfer.ts';
 import type { ChannelListsService } from '../services/channel_lists_service.ts';
+import type { ScreenGuide } from '../services/guide_service.ts';
+import type { Guide } from '../guide/guide.ts';
+import type { NowNext } from '../zap/now_next.tsx';
+import { nowNextOf } from '../zap/now_next.tsx';
 import type { SavedChannel } from '../services/channel_lists.ts';
 import { favouriteMessage } from '../services/channel_lists.ts';
 import { hasModifier, remoteKeyOf } from '../ui/keys.ts';
@@ -68,6 +72,8 @@ export interface PlayPageDependencies {
   readonly messenger?: Pick<Messenger, 'showSnackBar'>;
   /** Opens the guide grid on this channel; only where the build names a guide ("节目单" and the guide key). */
   readonly openGuide?: () => void;
+  /** The programme guide, where the build names one: the screen shows the channel's now and next. */
+  readonly guide?: ScreenGuide;
 }
 
 export class _PlayPageState extends ScreenState implements PlayViewModel {
@@ -100,6 +106,11 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   private stopWatchingFavourites: (() => void) | undefined;
   /** Channel up and down, numbers and the last channel: each change replaces this screen. */
   readonly zapKeys: ZapKeys;
+  /** The guide as last published, and the time now and next are shown for (moved on by a tick). */
+  private guide: Guide | undefined;
+  private guideTime = 0;
+  private stopWatchingGuide: (() => void) | undefined;
+  private guideTick: TimerHandle | undefined;
 
   /** A back request removes the screen only outside full screen; in full screen it leaves it. */
   readonly backGuard: BackGuard = {
@@ -156,9 +167,29 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       if (!this.mounted) return;
       this.changePlayback(() => (this.inBackground = !foreground));
     });
+    const guide = this.deps.guide;
+    if (guide) {
+      this.stopWatchingGuide = guide.subscribe((next) => this.guideChanged(next));
+      if (guide.current) this.guideChanged(guide.current);
+    }
     void this._fetchVideoUrl();
     // Zapped to from full screen: the picture stays in full screen, without the normal layout between.
     if (this.deps.zap?.startFullScreen) this._toggleFullScreen();
+  }
+
+  private guideChanged(next: Guide): void {
+    const guide = this.deps.guide;
+    if (!guide || !this.mounted) return;
+    this.setState(() => {
+      this.guide = next;
+      this.guideTime = guide.now();
+    });
+    this.guideTick ??= guide.everyTick(() => this.setState(() => (this.guideTime = guide.now())));
+  }
+
+  /** The channel's programme now and the one after, when the guide has them. */
+  get nowNext(): NowNext | undefined {
+    return nowNextOf(this.guide, this.widget.channelId, this.guideTime);
   }
 
   async _fetchVideoUrl(): Promise<void> {
@@ -412,6 +443,8 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
 
   override dispose(): void {
     this.zapKeys.dispose();
+    this.stopWatchingGuide?.();
+    this.guideTick?.cancel();
     this.stopWatchingFavourites?.();
     this.stopWatchingImmersive?.();
     this.stopWatchingImmersive = undefined;

@@ -3,6 +3,8 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 import type { VideoPlayer, WebViewController } from '../platform/types.ts';
 import { remoteKeyOf } from '../ui/keys.ts';
 import { BackArrowIcon, Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
+import type { NowNext } from '../zap/now_next.tsx';
+import { NowNextLines } from '../zap/now_next.tsx';
 import './play_page.css';
 
 export type PlayLayout = 'loading' | 'fullScreen' | 'normal';
@@ -34,6 +36,8 @@ export interface PlayViewModel {
   readonly hasGuide: boolean;
   /** "节目单". */
   onGuideOpen(): void;
+  /** The channel's programme now and next; undefined without a guide, or when it has neither. */
+  readonly nowNext: NowNext | undefined;
 }
 
 /** The loading, full-screen and normal layouts of the play screen. */
@@ -85,6 +89,7 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
           onBack={onBack}
           actions={
             <>
+              {model.nowNext && <NowNextLines value={model.nowNext} variant="bar" />}
               {model.isFavourite !== undefined && (
                 <FavouriteButton favourite={model.isFavourite} onPress={() => model.onFavouriteToggle()} />
               )}

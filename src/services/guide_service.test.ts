@@ -233,7 +233,7 @@ describe('guide service', () => {
     [
       'a record for another guide address',
       {
-        kind: 'vexmoor-guide',
+        kind: 'vexmoor-guide-entry',
         version: 1,
         url: 'https://old.example.test/epg.xml',
         readAt: NOW,
@@ -244,13 +244,20 @@ describe('guide service', () => {
     ],
     [
       'a record whose guide the reader rejects',
-      { kind: 'vexmoor-guide', version: 1, url: URL, readAt: NOW, complete: true, guide: { packed: 'v0' } },
+      {
+        kind: 'vexmoor-guide-entry',
+        version: 1,
+        url: URL,
+        readAt: NOW,
+        complete: true,
+        guide: { packed: 'v0' },
+      },
       'Stored guide dropped: not a guide of this reader',
     ],
     [
       'a guide past its end',
       {
-        kind: 'vexmoor-guide',
+        kind: 'vexmoor-guide-entry',
         version: 1,
         url: URL,
         readAt: NOW - 86_400_000,

@@ -64,7 +64,7 @@ describe('ChannelSurfer', () => {
     expect(screens[0].options.transition).toBe(true);
     top().step(1, false);
     expect(shown()).toBe('cctv1');
-    expect(overlay.banner).toEqual({ position: 1, name: 'cctv1', category: '央视' });
+    expect(overlay.banner).toEqual({ position: 1, name: 'cctv1', category: '央视', channelId: 'cctv1' });
     top().step(-1, false);
     top().step(-1, false);
     expect(shown()).toBe('cctv3');
@@ -155,7 +155,7 @@ describe('ChannelSurfer', () => {
     surfer.notFound(9);
     expect([overlay.digits, overlay.message]).toEqual(['', '频道 9 不存在']);
     surfer.announce(place(1, 2));
-    expect(overlay.banner).toEqual({ position: 3, name: 'ws3', category: '卫视' });
+    expect(overlay.banner).toEqual({ position: 3, name: 'ws3', category: '卫视', channelId: 'ws3' });
   });
 
   it('steps and numbers go by the category as the catalogue has it now, or as opened when the channel left it', () => {

@@ -116,6 +116,7 @@ export class ChannelSurfer implements CatalogueZap {
       position: place.itemIndex + 1,
       name: item.name,
       category: place.categories[place.categoryIndex].title,
+      channelId: item.channelId,
     };
     this.deps.overlay.showBanner(banner);
   }

@@ -1,5 +1,7 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect, useReducer } from 'preact/hooks';
+import type { GuideSource } from '../guide/guide.ts';
+import { NowNextLines, nowNextOf } from './now_next.tsx';
 import type { Schedule } from './zap_policy.ts';
 import { defaultSchedule } from './zap_policy.ts';
 import './zap_overlay.css';
@@ -14,7 +16,12 @@ export interface ChannelBanner {
   readonly position: number;
   readonly name: string;
   readonly category: string;
+  /** The channel's id, by which the guide's now and next are found. */
+  readonly channelId?: string;
 }
+
+/** The guide as the banner reads it: the snapshot, and the clock it is read at. */
+export type BannerGuide = Pick<GuideSource, 'current'> & { now(): number };
 
 /**
  * What the zap keys show above every screen: the banner of the channel zapped to, the digits of a
@@ -93,12 +100,17 @@ export class ZapOverlay {
  * The overlay's view: the number in the top right corner, the banner along the bottom. Nothing in
  * it can take the focus or a tap, so keys and taps go on to the screen below as before.
  */
-export function ZapOverlayHost({ overlay }: { overlay: ZapOverlay }): VNode {
+export function ZapOverlayHost({ overlay, guide }: { overlay: ZapOverlay; guide?: BannerGuide }): VNode {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   // Subscribed before the first paint, so nothing shown meanwhile is missed.
   useLayoutEffect(() => overlay.subscribe(() => rerender(undefined)), [overlay]);
   const { banner, digits, message } = overlay;
   const corner = digits !== '' ? digits : message;
+  // Read when the banner is drawn: it shows for seconds, so it needs no tick of its own.
+  const nowNext =
+    banner?.channelId !== undefined && guide
+      ? nowNextOf(guide.current, banner.channelId, guide.now())
+      : undefined;
   return (
     <div class="vx-zap-overlay">
       <div class="vx-zap-corner" aria-live="polite">
@@ -113,6 +125,7 @@ export function ZapOverlayHost({ overlay }: { overlay: ZapOverlay }): VNode {
             <span class="vx-zap-text">
               <span class="vx-zap-name">{banner.name}</span>
               <span class="vx-zap-category">{banner.category}</span>
+              {nowNext && <NowNextLines value={nowNext} variant="banner" />}
             </span>
           </div>
         )}
