@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages from the lock file; for the
 # browser tests Debian's chromium (with CJK fonts, without which Chinese text renders as boxes) and ffmpeg;
-# for the Android package Debian's Android tools, a JDK and the dex compiler and the API 23 android.jar (scripts/fetch_bullseye.sh).
+# for the Android package Debian's Android tools, a JDK, JUnit 4 and the dex compiler and the API 23 android.jar (scripts/fetch_bullseye.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -52,6 +52,9 @@ android_tools() {
   command -v apksigner >/dev/null || missing+=(apksigner)
   command -v dexdump >/dev/null || missing+=(dexdump)
   [ -f /usr/share/android-framework-res/framework-res.apk ] || missing+=(android-framework-res)
+  # The shell's Java is tested on the JVM with JUnit 4 (test/android/jvm.ts).
+  [ -f /usr/share/java/junit4.jar ] || missing+=(junit4)
+  [ -f /usr/share/java/hamcrest-core.jar ] || missing+=(libhamcrest-java)
   if [ ${#missing[@]} -gt 0 ]; then
     # A package is named twice when two of its tools are missing.
     mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)

@@ -1,17 +1,16 @@
-// The update prompt's native download and its check on the JVM (plain Java of the shell): what is
-// downloaded, what is told apart as no APK, what is refused. The check is fed the facts that the
-// package manager reads from an APK (package, version code, signing certificate), here read from
-// real APKs built for the purpose by Android's own tools.
-import { execFile, execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// The update prompt's native download and its check on the JVM (plain Java of the shell): the cases
+// are JUnit's (android/jvmtest/.../net/UpdateDownloadTest.java). This file builds real APKs for them
+// with Android's own tools, serves them, and reads the facts that the package manager reads from an
+// APK (package, version code, signing certificates) for the check.
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildAndroid, compileJava, DEBUG_KEY } from '../../scripts/build_android.ts';
+import { buildAndroid, DEBUG_KEY } from '../../scripts/build_android.ts';
+import { compileWithTests, JVM_TESTS, runJUnit } from './jvm.ts';
 
-const run = promisify(execFile);
 const PACKAGE = 'com.vexmoor.tv.upd';
 
 let dir: string;
@@ -32,14 +31,15 @@ function apkFacts(apk: string): [string, string, string] {
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'vexmoor-update-'));
   classes = join(dir, 'classes');
-  compileJava(
+  compileWithTests(
     [
       'android/app/src/main/java/com/vexmoor/tv/net/HttpTransport.java',
       'android/app/src/main/java/com/vexmoor/tv/net/UpdateDownload.java',
       'android/app/src/main/java/com/vexmoor/tv/net/UpdateCheck.java',
-      'android/jvmtest/java/com/vexmoor/tv/net/UpdateProbe.java',
+      `${JVM_TESTS}/net/OperatorControl.java`,
+      `${JVM_TESTS}/net/UpdateDownloadTest.java`,
     ],
-    '',
+    [],
     classes,
   );
   const common = {
@@ -120,89 +120,15 @@ afterAll(async () => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-async function download(path: string, cancelAt?: number) {
-  const file = join(dir, `got-${path.replace(/\W/g, '_')}.apk`);
-  const args = ['-cp', classes, 'com.vexmoor.tv.net.UpdateProbe', 'download', baseUrl + path, file];
-  if (cancelAt !== undefined) args.push('--cancel-at', String(cancelAt));
-  const stdout = await run('java', args).then(
-    (result) => result.stdout,
-    (error: { code?: number; stdout?: string }) => {
-      if (error.code === 2 && error.stdout) return error.stdout;
-      throw error;
-    },
-  );
-  const lines = stdout.trim().split('\n');
-  const progress = lines
-    .filter((l) => l.startsWith('progress '))
-    .map((l) => l.split(' ').slice(1).map(Number));
-  const end = lines.at(-1)!;
-  return { file, progress, end, kept: existsSync(file) };
-}
-
-describe('the update download', () => {
-  it('writes the APK, telling its progress up to the whole length', async () => {
-    const got = await download('/update');
-    expect(got.end).toBe('outcome DOWNLOADED');
-    const size = readFileSync(apks.update).length;
-    expect(readFileSync(got.file).equals(readFileSync(apks.update))).toBe(true);
-    expect(got.progress[0]).toEqual([0, size]);
-    expect(got.progress.at(-1)).toEqual([size, size]);
-  });
-
-  it.each([
-    ['a web page: not an APK, nothing written', '/page', 'outcome NOT_AN_APK'],
-    ['an APK type over something else', '/html-as-apk', 'error IOException: The download is not an APK'],
-    ['a 404', '/nothing-here', 'error IOException: The download answered HTTP 404'],
-    ['an answer cut short', '/truncated', /^error \w+Exception/],
-  ])('tells %s', async (_case, path, end) => {
-    const got = await download(path);
-    expect(got.end).toMatch(end);
-    expect(got.kept).toBe(false);
-  });
-
-  it('ends when cancelled, and leaves no file', async () => {
-    const got = await download('/update?slow', 16384);
-    expect(got.end).toBe('error CancelledException: The request was cancelled');
-    expect(got.kept).toBe(false);
-  });
-});
-
-describe('the update check', () => {
-  it.each([
-    ['a higher version code of this package, signed alike', 'update', /^accepted$/],
-    ['another package', 'otherPackage', /^refused The download is the package com.vexmoor.tv.notthisone/],
-    [
-      'a lower version code',
-      'lower',
-      /^refused The download has version code 4, not higher than the installed 5/,
-    ],
-    ['another signing certificate', 'otherKey', /^refused The download is signed by another certificate/],
-  ])('of %s', async (_case, name, verdict) => {
-    // Installed: version code 5 of the package, signed by the key that signed "update".
-    const [, , installedCerts] = apkFacts(apks.update);
-    const got = await download(`/${name}`);
-    expect(got.end).toBe('outcome DOWNLOADED');
-    const args = ['check', PACKAGE, '5', installedCerts, ...apkFacts(got.file)];
-    const { stdout } = await run('java', ['-cp', classes, 'com.vexmoor.tv.net.UpdateProbe', ...args]);
-    expect(stdout.trim()).toMatch(verdict);
-  });
-
-  it('refuses the same version code', async () => {
-    const [name, , certs] = apkFacts(apks.update);
-    const { stdout } = await run('java', [
-      '-cp',
-      classes,
-      'com.vexmoor.tv.net.UpdateProbe',
-      'check',
-      name,
-      '6',
-      certs,
-      name,
-      '6',
-      certs,
-    ]);
-    expect(stdout.trim()).toMatch(
-      /^refused The download has version code 6, not higher than the installed 6$/,
-    );
-  });
+describe('the update download and its check', () => {
+  it('passes their JUnit cases against the APKs served here', async () => {
+    const properties: Record<string, string> = { 'vexmoor.updates': baseUrl, 'vexmoor.dir': dir };
+    for (const [name, apk] of Object.entries(apks)) {
+      const [packageName, code, certs] = apkFacts(apk);
+      properties[`vexmoor.apk.${name}`] = apk;
+      properties[`vexmoor.facts.${name}`] = [packageName, code, certs].join('|');
+    }
+    const result = await runJUnit('com.vexmoor.tv.net.UpdateDownloadTest', [classes], properties);
+    expect(result.failures).toEqual([]);
+  }, 60_000);
 });

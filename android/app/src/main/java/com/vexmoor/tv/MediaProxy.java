@@ -77,9 +77,8 @@ final class MediaProxy {
     String token = path == null ? "" : path.substring(PATH.length());
     List<String[]> headers = headersFor(token);
     String target = uri.getQueryParameter("url");
-    if (headers == null || target == null) return MediaRelay.status(404);
-    String scheme = Uri.parse(target).getScheme();
-    if (!"http".equals(scheme) && !"https".equals(scheme)) return MediaRelay.status(400);
+    int refusal = refusal(headers != null, target);
+    if (refusal != 0) return MediaRelay.status(refusal);
 
     List<String[]> sent = new ArrayList<String[]>(headers);
     Map<String, String> given = request.getRequestHeaders();
@@ -91,6 +90,22 @@ final class MediaProxy {
       }
     }
     return relay.relay(request.getMethod(), target, sent);
+  }
+
+  /**
+   * The status with which a media request is refused before anything is sent, or 0: 404 for a route
+   * the page never opened (or closed) or no media URL, 400 for a media URL that is not http(s).
+   */
+  static int refusal(boolean knownRoute, String target) {
+    if (!knownRoute || target == null) return 404;
+    String scheme = schemeOf(target);
+    return "http".equals(scheme) || "https".equals(scheme) ? 0 : 400;
+  }
+
+  /** The scheme as {@code Uri.parse(url).getScheme()} reads it: all before the first colon, or null. */
+  static String schemeOf(String url) {
+    int colon = url.indexOf(':');
+    return colon < 0 ? null : url.substring(0, colon);
   }
 
   private static WebResourceResponse respond(MediaRelay.Answer answer) {
