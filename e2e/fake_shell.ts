@@ -1,6 +1,8 @@
-// A stand-in for the Android shell (android/app/.../MainActivity.java and Bridge.java), run by
-// Playwright around the real web build, so that the app's Android bindings can be driven in
-// Chromium. It keeps the shell's rules:
+// A stand-in for the Android shell (android/app/src/main/java/com/vexmoor/tv/: PageClient, AppAssets,
+// MediaProxy, Bridge), run by Playwright around the real web build, so that the app's Android
+// bindings can be driven in Chromium. It keeps the shell's rules, those of the table the shell is
+// tested against (android/jvmtest/shell_rules.tsv) by that table: it reads its content types from
+// it, and test/fake_shell.test.ts holds its asset paths and media routes to it. Beside those:
 // - the app is served from the shell's virtual origin, media requests at /_media/ are sent on with
 //   the headers registered for their route, and their answers passed on as they arrive (Playwright
 //   can only fulfil a request with a whole body, so the shell answers with a redirect to a relay of
@@ -9,10 +11,11 @@
 //   frame, only while that frame is on the app's origin, and only once per document;
 // - the services answer over that port; HTTP goes out natively (Node here), headers as given.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, get, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContext, Frame, Page, Route } from '@playwright/test';
 import { ANSWERED_URL_HEADER } from '../src/platform/android/media_router.ts';
 import { NodeHttpTransport } from '../src/platform/node/http_transport.ts';
@@ -21,14 +24,43 @@ import { BUILD_DIR } from './env.ts';
 export const SHELL_ORIGIN = 'https://appassets.androidplatform.net';
 export const SHELL_URL = `${SHELL_ORIGIN}/index.html`;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
+/** The lines of one rule of the shell's table, as [input, answer]. */
+export function shellRules(rule: string): [string, string][] {
+  const table = readFileSync(new URL('../android/jvmtest/shell_rules.tsv', import.meta.url), 'utf8');
+  return table
+    .split('\n')
+    .filter((line) => line && !line.startsWith('#'))
+    .map((line) => line.split('\t'))
+    .filter((fields) => fields[0] === rule)
+    .map((fields) => [fields[1], fields[2]]);
+}
+
+const TYPES = new Map(shellRules('extension'));
+
+/** The APK asset a decoded URL path names, with its type, as AppAssets has it; null when refused. */
+export function assetFor(path: string): { asset: string; type: string } | null {
+  if (path === '' || path === '/') path = '/index.html';
+  if (!path.startsWith('/') || path.includes('\\') || path.includes('\0')) return null;
+  if (
+    path
+      .slice(1)
+      .split('/')
+      .some((segment) => segment === '' || segment === '.' || segment === '..')
+  ) {
+    return null;
+  }
+  const dot = path.lastIndexOf('.');
+  const type = (dot >= 0 && TYPES.get(path.slice(dot + 1).toLowerCase())) || 'application/octet-stream';
+  return { asset: 'www' + path, type };
+}
+
+/** MediaProxy's refusal of a media request before anything is sent (404, 400), or 0 to send it on. */
+export function mediaRefusal(knownRoute: boolean, target: string | null): number {
+  if (!knownRoute || target === null) return 404;
+  const colon = target.indexOf(':');
+  const scheme = colon < 0 ? null : target.slice(0, colon);
+  return scheme === 'http' || scheme === 'https' ? 0 : 400;
+}
 
 export interface ShellCall {
   readonly method: string;
@@ -264,16 +296,20 @@ export class FakeShell {
   private async serve(route: Route): Promise<void> {
     const url = new URL(route.request().url());
     if (url.pathname.startsWith('/_media/')) return this.media(route, url);
-    const path = url.pathname === '/' ? '/index.html' : decodeURIComponent(url.pathname);
-    const file = normalize(join(BUILD_DIR, path));
-    if (!file.startsWith(normalize(BUILD_DIR) + '/')) return route.fulfill({ status: 404 });
+    let found;
     try {
-      const body = await readFile(file);
-      await route.fulfill({
-        status: 200,
-        body,
-        headers: { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' },
-      });
+      found = assetFor(decodeURIComponent(url.pathname));
+    } catch {
+      found = null;
+    }
+    if (!found) return route.fulfill({ status: 404, body: '' });
+    // AppAssets: UTF-8 for text and JSON; the page is never shown in another page's frame.
+    const charset = found.type.startsWith('text/') || found.type.endsWith('json') ? '; charset=utf-8' : '';
+    const headers: Record<string, string> = { 'content-type': found.type + charset };
+    if (found.type === 'text/html') headers['x-frame-options'] = 'DENY';
+    try {
+      const body = await readFile(join(BUILD_DIR, found.asset.slice('www/'.length)));
+      await route.fulfill({ status: 200, body, headers });
     } catch {
       await route.fulfill({ status: 404, body: '' });
     }
@@ -283,7 +319,8 @@ export class FakeShell {
     const token = url.pathname.slice('/_media/'.length);
     const headers = this.routes.get(token);
     const target = url.searchParams.get('url');
-    if (!headers || !target) return route.fulfill({ status: 404, body: '' });
+    const refusal = mediaRefusal(headers !== undefined, target);
+    if (refusal || !headers || !target) return route.fulfill({ status: refusal, body: '' });
     this.mediaRequests.push({ requested: url.href, target });
     const relay = await mediaRelay();
     relayRoutes.set(token, headers);
