@@ -1,7 +1,12 @@
 // A small guide for the tests of the screens and the guide service: the contract of
 // src/guide/guide.ts over plain arrays, and a reader of a line format that a test writes by hand.
 import type { Guide, Programme } from '../src/guide/guide.ts';
-import type { GuideReading, ScreenGuide } from '../src/services/guide_service.ts';
+import type {
+  GuideChannel,
+  GuideReading,
+  GuideReadStep,
+  ScreenGuide,
+} from '../src/services/guide_service.ts';
 
 export type ProgrammesByChannel = Readonly<Record<string, readonly Programme[]>>;
 
@@ -32,17 +37,13 @@ const decoder = new TextDecoder();
 
 /**
  * Reads a body of lines `channelId|start|end|title`, ending with a line `END`; a line `BAD <why>`
- * fails the reading with `why`. Each chunk gives the guide read so far as a partial; a body without
- * `END` is cut off. Programmes of channels not among the catalogue's are skipped, as the real
- * reader does.
+ * fails the reading with `why`. Each chunk yields the guide read so far; a body without `END` is
+ * cut off. Programmes of channels not among the catalogue's are skipped, as the real reader does.
  */
 export const lineReader: GuideReading = {
-  async read({ body, channels, onPartial }) {
+  async *read(body, channels: readonly GuideChannel[]): AsyncGenerator<GuideReadStep> {
     const known = new Set(channels.map((channel) => channel.channelId));
     const programmes: Record<string, Programme[]> = {};
-    // A snapshot, as the contract's guides are: the lists grow on after it.
-    const snapshot = () =>
-      listGuide(Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, [...list]])));
     let text = '';
     let kept = 0;
     let skipped = 0;
@@ -63,7 +64,8 @@ export const lineReader: GuideReading = {
             bytes,
             compressed: false,
           };
-          return { guide: snapshot(), stats };
+          yield { done: true, guide: listGuide(programmes), stats };
+          return;
         }
         if (line.startsWith('BAD ')) throw new Error(line.slice(4));
         const [channelId, start, end, title] = line.split('|');
@@ -79,9 +81,11 @@ export const lineReader: GuideReading = {
         });
         kept++;
       }
-      onPartial(snapshot());
+      // A snapshot, as the contract's guides are: the lists grow on after it.
+      const snapshot = Object.fromEntries(Object.entries(programmes).map(([id, list]) => [id, [...list]]));
+      yield { done: false, guide: listGuide(snapshot) };
     }
-    throw Object.assign(new Error('cut off: the file ends before </tv>'), { guide: snapshot() });
+    throw new Error('cut off: the file ends before </tv>');
   },
   toStored: (guide) => ({ standIn: (guide as ReturnType<typeof listGuide>).lists }),
   fromStored: (stored) => {

@@ -47,35 +47,26 @@ export interface GuideReadStats {
   readonly compressed: boolean;
 }
 
-/** What a whole reading gives. */
-export interface GuideReadResult {
-  readonly guide: Guide;
-  readonly stats: GuideReadStats;
-}
-
-export interface GuideReadRequest {
-  /** The body as it arrives; each chunk is the reader's once handed over. */
-  readonly body: AsyncIterable<Uint8Array>;
-  /** The catalogue's channels (every entry; a channel in several categories is there several times). */
-  readonly channels: readonly GuideChannel[];
-  /** The time the programmes kept are taken around (ms since the epoch). */
-  readonly now: number;
-  /** Ends the reading: it fails at once. */
-  readonly signal: AbortSignal;
-  /** Each guide of what was read so far, while the reading goes on. */
-  readonly onPartial: (guide: Guide) => void;
-}
+/** One step of a reading: the guide so far, and at the end the whole one with what was found. */
+export type GuideReadStep =
+  | { readonly done: false; readonly guide: Guide }
+  | { readonly done: true; readonly guide: Guide; readonly stats: GuideReadStats };
 
 /** The guide's reader (the worker behind it) and its stored form, as the service uses them. */
 export interface GuideReading {
   /**
-   * Reads the body for the channels. Fails on a body that is no guide (not XML, cut off, a bad
-   * time) and when the body fails, with an error whose message says why and whose `guide`, when
-   * set, holds what was read before (as a partial would).
+   * Reads `body` for `channels`, keeping the programmes around `now` that the screens show. Yields
+   * partial guides as they grow and the whole one last. Fails on a body that is no guide (not XML,
+   * cut off, a bad time: the error says which) and when the body fails; what was yielded before
+   * stays a valid guide.
    */
-  read(request: GuideReadRequest): Promise<GuideReadResult>;
-  /** The guide as the store keeps it (structured-clonable), read at `readAt`. */
-  toStored(guide: Guide, readAt: number): unknown;
+  read(
+    body: AsyncIterable<Uint8Array>,
+    channels: readonly GuideChannel[],
+    now: number,
+  ): AsyncIterable<GuideReadStep>;
+  /** The guide as the store keeps it (structured-clonable). */
+  toStored(guide: Guide): unknown;
   /** The guide back from the store; throws, with the reason, on a record the reader did not write. */
   fromStored(stored: unknown): Guide;
 }
@@ -276,19 +267,21 @@ export class GuideService implements ScreenGuide {
       lastByte = this.now();
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       const body = watched(response.body, reading.signal, () => (lastByte = this.now()));
-      const onPartial = (guide: Guide): void => {
-        if (reading.signal.aborted) return;
-        partial = guide;
-        if (showParts) this.publish(guide, startedAt, false);
-      };
-      const read = reader.read({ body, channels, now: startedAt, signal: reading.signal, onPartial });
-      const { guide, stats } = await raced(read, reading.signal);
-      this.publish(guide, startedAt, true);
-      this.log(loadedLine(guide, stats, distinctCount(channels), this.now() - startedAt));
-      this.keep(guide, startedAt, true);
+      for await (const step of reader.read(body, channels, startedAt)) {
+        if (reading.signal.aborted) throw abortReason(reading.signal);
+        if (!step.done) {
+          partial = step.guide;
+          if (showParts) this.publish(step.guide, startedAt, false);
+          continue;
+        }
+        this.publish(step.guide, startedAt, true);
+        this.log(loadedLine(step.guide, step.stats, distinctCount(channels), this.now() - startedAt));
+        this.keep(step.guide, startedAt, true);
+        return;
+      }
+      throw new Error('the reader ended without a guide');
     } catch (error) {
       if (this.disposed) return;
-      partial = partOf(error) ?? partial;
       const why = failureText(reading.signal.aborted ? abortReason(reading.signal) : error);
       if (partial && showParts && partial.channelCount > 0) {
         this.log(
@@ -323,7 +316,7 @@ export class GuideService implements ScreenGuide {
         url: this.deps.url,
         readAt,
         complete,
-        guide: this.deps.reader.toStored(guide, readAt),
+        guide: this.deps.reader.toStored(guide),
       };
     } catch (error) {
       this.log('Guide not stored: ' + describeError(error));
@@ -395,12 +388,6 @@ function abortReason(signal: AbortSignal): Error {
   return reason instanceof Error ? reason : new Error('The guide reading was cancelled');
 }
 
-/** What a failed reading had read before it stopped, when its error says. */
-function partOf(error: unknown): Guide | undefined {
-  const guide = (error as { guide?: unknown } | null)?.guide;
-  return typeof guide === 'object' && guide !== null ? (guide as Guide) : undefined;
-}
-
 /** How many channels `channels` holds, a channel in several categories counted once. */
 function distinctCount(channels: readonly GuideChannel[]): number {
   const ids = new Set<string>();
@@ -408,9 +395,10 @@ function distinctCount(channels: readonly GuideChannel[]): number {
   return ids.size;
 }
 
-/** A plain error by its message ("HTTP 404", the reader's "not XML …"); others with their kind too. */
+/** The reader's reason and a plain error's message ("HTTP 404"); other errors with their kind too. */
 function failureText(error: unknown): string {
-  return error instanceof Error && error.name === 'Error' ? error.message : describeError(error);
+  const plain = error instanceof Error && (error.name === 'Error' || error.name === 'GuideReadError');
+  return plain ? error.message : describeError(error);
 }
 
 /** "12 min", "5 h", "3 d": how long ago, to the unit that reads best. */
