@@ -3,22 +3,26 @@
 // when anything FAILs, 2 when the command line is wrong.
 import { parseArgs } from 'node:util';
 import { readDemoSecret } from '../scripts/demo_secret.ts';
+import { guideUrlOf } from '../src/config/endpoints.ts';
 import { parseVersionPiece } from '../src/services/version_service.ts';
 import { defaultPackageInfo } from './app.ts';
 import { DEFAULT_CHANNELS, DEFAULT_TIMEOUT_MS, runProbe } from './probe.ts';
 import { formatJson, formatTable, maskUrl, type SecretSource } from './report.ts';
 
-const USAGE = `usage: npm run probe -- --base-url URL [--secret S] [--origin URL] [--channels ${DEFAULT_CHANNELS}]
-       [--installed VERSION] [--timeout ${DEFAULT_TIMEOUT_MS / 1000}] [--json]
+const USAGE = `usage: npm run probe -- --base-url URL [--secret S] [--origin URL] [--guide-url URL]
+       [--channels ${DEFAULT_CHANNELS}] [--installed VERSION] [--timeout ${DEFAULT_TIMEOUT_MS / 1000}] [--json]
 
   --base-url URL     the service's origin, as the app is built with (VEXMOOR_BASE_URL)
   --secret S         the request-token secret the app is built with; better in VEXMOOR_APP_SECRET,
                      since command lines are visible to other users of this machine. Against the
                      demo service of \`npm start\` on this machine neither is needed.
   --origin URL       where the web build is served from: checks CORS for it
+  --guide-url URL    the programme guide, as the app is built with (VEXMOOR_GUIDE_URL): an http(s)
+                     URL, or a path from the base URL such as /epg.xml; without it, no guide lines
   --channels N       how many channels to check out and play (default ${DEFAULT_CHANNELS})
   --installed V      the installed version to compare the announcement with (default: this app's)
-  --timeout S        the longest wait for any one answer, in seconds (default ${DEFAULT_TIMEOUT_MS / 1000})
+  --timeout S        the longest wait for any one answer, in seconds (default ${DEFAULT_TIMEOUT_MS / 1000}); for the
+                     guide, for its answer and for each next part of its body
   --json             the report as JSON, for monitoring (use \`npm run -s probe\` to keep npm's own lines out)
 
 Exit status: 0 when nothing FAILs, 1 when something does, 2 for a wrong command line.`;
@@ -61,6 +65,7 @@ function main(): Promise<void> {
         'base-url': { type: 'string' },
         secret: { type: 'string' },
         origin: { type: 'string' },
+        'guide-url': { type: 'string' },
         channels: { type: 'string' },
         installed: { type: 'string' },
         timeout: { type: 'string' },
@@ -80,6 +85,13 @@ function main(): Promise<void> {
   if (!rawBase) usageError('--base-url is required');
   const baseUrl = origin('base-url', rawBase);
   const webOrigin = values.origin === undefined ? undefined : origin('origin', values.origin);
+  let guideUrl: string | undefined;
+  try {
+    // The app's own rule: the same setting reaches the same address.
+    guideUrl = guideUrlOf(baseUrl, values['guide-url'] ?? process.env.VEXMOOR_GUIDE_URL ?? '');
+  } catch (error) {
+    usageError(`--guide-url: ${error instanceof Error ? error.message : String(error)}`);
+  }
 
   let secret: string | undefined;
   let secretSource: SecretSource = 'none';
@@ -103,18 +115,25 @@ function main(): Promise<void> {
   const timeoutMs =
     1000 * positiveNumber('timeout', values.timeout ?? String(DEFAULT_TIMEOUT_MS / 1000), 600);
 
-  return runProbe({ baseUrl, secret, secretSource, origin: webOrigin, channels, installed, timeoutMs }).then(
-    (report) => {
-      const out = values.json
-        ? formatJson(report)
-        : formatTable(report, {
-            width: process.stdout.columns,
-            colour: process.stdout.isTTY && !process.env.NO_COLOR,
-          });
-      process.stdout.write(out);
-      process.exitCode = report.summary.ok ? 0 : 1;
-    },
-  );
+  return runProbe({
+    baseUrl,
+    secret,
+    secretSource,
+    origin: webOrigin,
+    guideUrl,
+    channels,
+    installed,
+    timeoutMs,
+  }).then((report) => {
+    const out = values.json
+      ? formatJson(report)
+      : formatTable(report, {
+          width: process.stdout.columns,
+          colour: process.stdout.isTTY && !process.env.NO_COLOR,
+        });
+    process.stdout.write(out);
+    process.exitCode = report.summary.ok ? 0 : 1;
+  });
 }
 
 main().catch((error: unknown) => {

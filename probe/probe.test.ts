@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -43,7 +44,10 @@ function line(report: ProbeReport, id: string): Check {
 describe('the probe against the demo service', () => {
   it('passes every check of the service as it starts, the web build’s included', async () => {
     const service = await operator({}, ['http://tv-app.test']);
-    const report = await probe(service.url, { origin: 'http://tv-app.test' });
+    const report = await probe(service.url, {
+      origin: 'http://tv-app.test',
+      guideUrl: `${service.url}/epg.xml`,
+    });
     expect(report.checks.filter((check) => check.status !== 'PASS')).toEqual([]);
     expect(new Set(report.checks.map((check) => check.id))).toEqual(
       new Set([
@@ -51,6 +55,7 @@ describe('the probe against the demo service', () => {
         ...['catalogue.iconFetch', 'version', 'version.charset', 'version.answer', 'version.compare'],
         ...['version.link', 'loader', 'checkout', 'stream', 'checkout.unsigned', 'checkout.wrongToken'],
         ...['checkout.staleToken', 'checkout.clock', 'heartbeat', 'cors.catalogue', 'cors.version'],
+        ...['guide', 'guide.xml', 'guide.times', 'guide.channels', 'guide.now'],
         ...['cors.checkout', 'cors.heartbeat', 'cors.playlist', 'cors.segment', 'cors.icons'],
       ]),
     );
@@ -64,6 +69,14 @@ describe('the probe against the demo service', () => {
       signatureValid: true,
     });
     expect(report.summary).toMatchObject({ fail: 0, warn: 0, ok: true });
+    // The demo guide's channels matched only by name, and its offsets, as the app reads them.
+    expect(line(report, 'guide.channels').seen).toMatch(
+      /^59 of 61 catalogue channels: 54 by id, 5 by name only/,
+    );
+    expect(line(report, 'guide.times').seen).toMatch(/ times, YYYYMMDDhhmmss ±hhmm; offsets /);
+    for (const offset of ['+0800', '-0500', '+0930'])
+      expect(line(report, 'guide.times').seen).toContain(offset);
+    expect(line(report, 'guide.now').seen).toMatch(/^59 of 59 covered channels have one on now/);
   });
 
   const cases: [Partial<Scenarios>, string, Status, RegExp, number?][] = [
@@ -152,6 +165,38 @@ describe('the probe against the demo service', () => {
     expect(report.summary.ok).toBe(status !== 'FAIL');
   });
 
+  const guideCases: [Partial<Scenarios>, string, Status, RegExp, number?][] = [
+    [{ guide: 'gzip' }, 'guide', 'PASS', /^200 "application\/xml" at http:.*: gzip \(by its first bytes\)/],
+    [
+      { guide: 'broken' },
+      'guide.xml',
+      'WARN',
+      /<programme> inside <programme>.*; the app keeps the [\d,]+ programmes read before/,
+    ],
+    [
+      { guide: 'cut' },
+      'guide.body',
+      'WARN',
+      /^cut off after 976\.6 kB: .*the app keeps the [\d,]+ programmes/,
+    ],
+    [{ guide: 'hang' }, 'guide.body', 'FAIL', /^nothing for 500 ms after 64\.0 kB: a hung guide/, 500],
+    [
+      { guide: 'noMatch' },
+      'guide.channels',
+      'FAIL',
+      /^0 of 61 catalogue channels: 0 by id, 0 by name only \(8 channels/,
+    ],
+    [{ guide: 'none' }, 'guide', 'FAIL', /^404 text\/plain at http/],
+    [{ guide: 'badTimes' }, 'guide.times', 'WARN', /^[\d,]+ of [\d,]+ times unreadable, e\.g\. "\d{4}13/],
+  ];
+
+  it.each(guideCases)('%j gives a %s line of %s', async (scenarios, id, status, seen, timeoutMs = 5000) => {
+    const service = await operator(scenarios);
+    const report = await probe(service.url, { guideUrl: `${service.url}/epg.xml`, channels: 1, timeoutMs });
+    expect(line(report, id)).toMatchObject({ status, seen: expect.stringMatching(seen) as unknown });
+    expect(report.summary.ok).toBe(status !== 'FAIL');
+  });
+
   it('fails every endpoint a web build from a foreign origin fetches', async () => {
     const service = await operator({}, ['http://tv-app.test']);
     const report = await probe(service.url, { origin: 'http://elsewhere.test', channels: 1 });
@@ -163,6 +208,49 @@ describe('the probe against the demo service', () => {
       ]),
     );
     expect(line(report, 'cors.checkout').seen).toMatch(/preflight has no Access-Control-Allow-Origin/);
+  });
+});
+
+describe('guides the demo does not serve', () => {
+  let server: HttpServer | undefined;
+  afterEach(() => new Promise((resolve) => (server ? server.close(resolve) : resolve(undefined))));
+
+  const guide = (channel: string, name: string, start: string, stop: string) =>
+    `<?xml version="1.0"?><tv><channel id="${channel}"><display-name>${name}</display-name></channel>` +
+    `<programme start="${start}" stop="${stop}" channel="${channel}"><title>节目</title></programme></tv>`;
+  const hourAgo = new Date(Date.now() - 3_600_000);
+  const xmltv = (date: Date) => date.toISOString().replace(/\D/g, '').slice(0, 14) + ' +0000';
+  const later = (date: Date, hours: number) => new Date(date.getTime() + hours * 3_600_000);
+
+  it.each([
+    ['an HTML page', '<!doctype html><p>维护中</p>', 'guide.xml', 'FAIL', /; it starts "<!doctype html>/],
+    [
+      'every time bad',
+      guide('cctv1', 'x', '2026-01-01 20:00', 'tomorrow'),
+      'guide.times',
+      'FAIL',
+      /^every one of 2 times/,
+    ],
+    [
+      'a guide of last month',
+      guide('cctv1', 'x', '20200101000000 +0800', '20200101010000 +0800'),
+      'guide.now',
+      'WARN',
+      /^0 of 1 covered channels have one on now \(no programme kept\)/,
+    ],
+    [
+      'one channel, by name',
+      guide('c1.example', 'CCTV-1 综合', xmltv(hourAgo), xmltv(later(hourAgo, 2))),
+      'guide.channels',
+      'WARN',
+      /^only 1 of 61 catalogue channels: 0 by id, 1 by name only/,
+    ],
+  ] as const)('%s: a %s line of %s', async (_name, body, id, status, seen) => {
+    server = createHttpServer((_request, response) => response.end(body));
+    await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
+    const guideUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/epg.xml`;
+    const report = await probe((await operator()).url, { guideUrl, channels: 1 });
+    expect(line(report, id)).toMatchObject({ status, seen: expect.stringMatching(seen) as unknown });
   });
 });
 
@@ -224,6 +312,8 @@ describe('the command', () => {
       SECRET,
       '--channels',
       '1',
+      '--guide-url',
+      '/epg.xml',
       '--json',
     ]);
     expect(code, stderr).toBe(0);
@@ -237,6 +327,7 @@ describe('the command', () => {
       summary: { fail: 0, ok: true },
     });
     expect(report.checks.length).toBeGreaterThan(10);
+    expect(report.checks.find((check) => check.id === 'guide')?.seen).toContain(`at ${service.url}/epg.xml`);
     for (const check of report.checks) {
       expect(Object.keys(check).sort()).toEqual(
         ['id', 'title', 'status', 'seen', 'needs', ...('channelId' in check ? ['channelId'] : [])].sort(),

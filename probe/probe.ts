@@ -1,6 +1,7 @@
 // Runs every check against one service and gathers the report.
 import { startAppServices } from './app.ts';
 import { checkCors } from './cors_checks.ts';
+import { checkGuide } from './guide_checks.ts';
 import { Lines } from './lines.ts';
 import { checkPlayback } from './playback_checks.ts';
 import { maskUrl, summarise, type Check, type ProbeReport, type SecretSource } from './report.ts';
@@ -19,6 +20,8 @@ export interface ProbeOptions {
   readonly installed: string;
   /** The longest wait for any one answer. */
   readonly timeoutMs: number;
+  /** The programme guide's address, resolved as the app resolves VEXMOOR_GUIDE_URL; none: no guide lines. */
+  readonly guideUrl?: string;
 }
 
 export const DEFAULT_CHANNELS = 5;
@@ -50,14 +53,21 @@ export async function runProbe(options: ProbeOptions): Promise<ProbeReport> {
     });
   }
 
-  const playback = checkCatalogue(ctx).then(async (catalogue) => {
+  const catalogueChecked = checkCatalogue(ctx);
+  const playback = catalogueChecked.then(async (catalogue) => {
     const outcome = await checkPlayback(ctx, catalogue.channels);
     return { catalogue, outcome };
   });
-  const [version, loader, { catalogue, outcome }] = await Promise.all([
+  const { guideUrl } = options;
+  const guideChecked =
+    guideUrl === undefined
+      ? undefined
+      : catalogueChecked.then(({ allChannels }) => checkGuide(ctx, guideUrl, allChannels, options.timeoutMs));
+  const [version, loader, { catalogue, outcome }, guide] = await Promise.all([
     checkVersion(ctx),
     checkLoaderPage(ctx),
     playback,
+    guideChecked,
   ]);
   const cors =
     options.origin === undefined
@@ -70,6 +80,7 @@ export async function runProbe(options: ProbeOptions): Promise<ProbeReport> {
     ...version.checks,
     ...loader.checks,
     ...outcome.lines.checks,
+    ...(guide?.checks ?? []),
     ...(cors?.checks ?? []),
   ];
   return {

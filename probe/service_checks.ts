@@ -266,6 +266,8 @@ export interface CatalogueOutcome {
   readonly lines: Lines;
   /** The channels to check out: the first of the catalogue, one per id. */
   readonly channels: readonly Item[];
+  /** Every channel of the catalogue, as listed (repeats across categories included). */
+  readonly allChannels: readonly Item[];
   /** Whether the service answered at all. */
   readonly answered: boolean;
 }
@@ -286,7 +288,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
       seen: `no answer to GET /api/m3u: ${reason(error)}`,
       needs: 'an answer with status 200 (the app shows “错误: …” instead of channels)',
     });
-    return { lines, channels: [], answered: false };
+    return { lines, channels: [], allChannels: [], answered: false };
   }
   const took = performance.now() - started;
   if (response.statusCode !== 200) {
@@ -296,7 +298,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
       seen: `${response.statusCode}: ${bodyQuote(response)}`,
       needs: `${needs} (the app shows “加载分类失败: ${response.statusCode}”)`,
     });
-    return { lines, channels: [], answered: true };
+    return { lines, channels: [], allChannels: [], answered: true };
   }
   lines.pass({
     id,
@@ -312,7 +314,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
     response,
     'the app shows “错误: …” instead of channels',
   );
-  if (text === undefined) return { lines, channels: [], answered: true };
+  if (text === undefined) return { lines, channels: [], allChannels: [], answered: true };
 
   const recordsId = 'catalogue.records';
   const recordsTitle = 'catalogue records';
@@ -328,7 +330,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
       seen: where + reason(error),
       needs: `${recordsNeeds} (the app shows “错误: …” and no channel at all)`,
     });
-    return { lines, channels: [], answered: true };
+    return { lines, channels: [], allChannels: [], answered: true };
   }
   const placed = placeItems(categories);
   if (categories.length === 0) {
@@ -338,7 +340,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
       seen: 'an empty array: no category',
       needs: 'at least one category (the app shows “未找到分类”)',
     });
-    return { lines, channels: [], answered: true };
+    return { lines, channels: [], allChannels: [], answered: true };
   }
   const empty = categories.filter((category) => category.items.length === 0).length;
   lines.pass({
@@ -361,7 +363,7 @@ export async function checkCatalogue(ctx: ProbeContext): Promise<CatalogueOutcom
     seen.add(item.channelId);
     channels.push(item);
   }
-  return { lines, channels, answered: true };
+  return { lines, channels, allChannels: placed.map(({ item }) => item), answered: true };
 }
 
 export async function checkVersion(ctx: ProbeContext): Promise<Lines> {

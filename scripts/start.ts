@@ -164,7 +164,9 @@ await runCommand('npm start', 'npm start -- --help', async () => {
   console.log(`    scenarios: ${describeScenarios(scenarios)}`);
   console.log(`    programme guide: ${operator.url}${GUIDE_PATH} (the app is built with ${GUIDE_PATH})`);
   console.log(`  VexmoorTV is running:  ${app.url}/`);
-  console.log(`  Check the service:     npm run probe -- --base-url ${operator.url} --origin ${app.url}`);
+  console.log(
+    `  Check the service:     npm run probe -- --base-url ${operator.url} --origin ${app.url} --guide-url ${GUIDE_PATH}`,
+  );
   console.log('');
   console.log('Open the address above in a browser (arrow keys, Enter and Escape stand for the remote).');
   console.log(`Stop it with Ctrl+C, or kill -TERM ${process.pid}.`);
