@@ -2,7 +2,7 @@
 // MediaProxy, Bridge), run by Playwright around the real web build, so that the app's Android
 // bindings can be driven in Chromium. It keeps the shell's rules, those of the table the shell is
 // tested against (android/jvmtest/shell_rules.tsv) by that table: it reads its content types from
-// it, and test/fake_shell.test.ts holds its asset paths and media routes to it. Beside those:
+// it, and test/fake_shell.test.ts holds its asset paths, media routes and links to it. Beside those:
 // - the app is served from the shell's virtual origin, media requests at /_media/ are sent on with
 //   the headers registered for their route, and their answers passed on as they arrive (Playwright
 //   can only fulfil a request with a whole body, so the shell answers with a redirect to a relay of
@@ -54,12 +54,17 @@ export function assetFor(path: string): { asset: string; type: string } | null {
   return { asset: 'www' + path, type };
 }
 
+/** ExternalLinks: only an http(s) link is handed to the system; the scheme is all before the first colon. */
+export function isWebLink(url: string): boolean {
+  const colon = url.indexOf(':');
+  const scheme = colon < 0 ? null : url.slice(0, colon);
+  return scheme === 'http' || scheme === 'https';
+}
+
 /** MediaProxy's refusal of a media request before anything is sent (404, 400), or 0 to send it on. */
 export function mediaRefusal(knownRoute: boolean, target: string | null): number {
   if (!knownRoute || target === null) return 404;
-  const colon = target.indexOf(':');
-  const scheme = colon < 0 ? null : target.slice(0, colon);
-  return scheme === 'http' || scheme === 'https' ? 0 : 400;
+  return isWebLink(target) ? 0 : 400;
 }
 
 export interface ShellCall {
@@ -249,10 +254,9 @@ export class FakeShell {
         relayRoutes.delete(String(params.token));
         return null;
       case 'canOpenUrl':
-        return /^https?:/.test(String(params.url));
+        return isWebLink(String(params.url));
       case 'openUrl':
-        if (!/^https?:/.test(String(params.url)))
-          throw new Error('Refusing to open a link that is not http(s)');
+        if (!isWebLink(String(params.url))) throw new Error('Refusing to open a link that is not http(s)');
         return null;
       case 'setKeepScreenOn':
       case 'setSystemUiMode':

@@ -2,7 +2,7 @@
 // shell itself is tested against on the JVM (android/jvmtest/shell_rules.tsv), so that the two
 // cannot drift; and the page's key map held to the keys the shell sends.
 import { describe, expect, it } from 'vitest';
-import { assetFor, mediaRefusal, shellRules } from '../e2e/fake_shell.ts';
+import { assetFor, isWebLink, mediaRefusal, shellRules } from '../e2e/fake_shell.ts';
 import { channelKeyOf, playbackKeyOf, remoteKeyOf } from '../src/ui/keys.ts';
 
 describe("the Android shell's stand-in", () => {
@@ -19,6 +19,10 @@ describe("the Android shell's stand-in", () => {
       expect(refusal === 0 ? 'sent on' : String(refusal)).toBe(answer);
     },
   );
+
+  it.each(shellRules('link'))('hands the link %s to the system as the shell does: %s', (url, answer) => {
+    expect(isWebLink(url) ? 'handed on' : 'refused').toBe(answer);
+  });
 });
 
 describe('the keys the Android shell sends the page', () => {

@@ -106,6 +106,13 @@ public final class ShellRulesTest {
   }
 
   @Test
+  public void handsOnlyWebLinksToTheSystem() throws IOException {
+    for (String[] c : cases("link")) {
+      assertEquals(c[0], c[1], ExternalLinks.isWebLink(c[0]) ? "handed on" : "refused");
+    }
+  }
+
+  @Test
   public void countsTheFrameworkStubsAsNoApp() throws IOException {
     for (String[] c : cases("stub")) {
       assertEquals(c[0], c[1], ExternalLinks.isStubPackage(c[0]) ? "no app" : "an app");

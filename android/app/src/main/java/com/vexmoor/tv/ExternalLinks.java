@@ -52,11 +52,21 @@ final class ExternalLinks {
     }
   }
 
+  /** An http(s) link: no other scheme (intent:, javascript:, file:, market:) is ever handed on. */
+  static boolean isWebLink(String url) {
+    String scheme = schemeOf(url);
+    return "http".equals(scheme) || "https".equals(scheme);
+  }
+
+  /** The scheme as {@code Uri.parse(url).getScheme()} reads it: all before the first colon, or null. */
+  static String schemeOf(String url) {
+    int colon = url.indexOf(':');
+    return colon < 0 ? null : url.substring(0, colon);
+  }
+
   private static Intent viewIntent(String url) {
-    Uri uri = Uri.parse(url);
-    String scheme = uri.getScheme();
-    if (!"http".equals(scheme) && !"https".equals(scheme)) return null;
-    Intent intent = new Intent(Intent.ACTION_VIEW, uri);
+    if (!isWebLink(url)) return null;
+    Intent intent = new Intent(Intent.ACTION_VIEW, Uri.parse(url));
     intent.addCategory(Intent.CATEGORY_BROWSABLE);
     return intent;
   }

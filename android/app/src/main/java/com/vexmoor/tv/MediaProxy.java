@@ -98,14 +98,7 @@ final class MediaProxy {
    */
   static int refusal(boolean knownRoute, String target) {
     if (!knownRoute || target == null) return 404;
-    String scheme = schemeOf(target);
-    return "http".equals(scheme) || "https".equals(scheme) ? 0 : 400;
-  }
-
-  /** The scheme as {@code Uri.parse(url).getScheme()} reads it: all before the first colon, or null. */
-  static String schemeOf(String url) {
-    int colon = url.indexOf(':');
-    return colon < 0 ? null : url.substring(0, colon);
+    return ExternalLinks.isWebLink(target) ? 0 : 400;
   }
 
   private static WebResourceResponse respond(MediaRelay.Answer answer) {
