@@ -8,6 +8,7 @@ import {
   readFileSync,
   renameSync,
   rmSync,
+  statSync,
 } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { Readable } from 'node:stream';
@@ -69,6 +70,18 @@ async function writeWhole(path: string, chunks: Iterable<Uint8Array> | AsyncIter
   }
 }
 
+/** Removes the huge guides of other days and generators, and partial files left by a crash. */
+function removeStale(current: string): void {
+  for (const other of readdirSync(CACHE_DIR)) {
+    if (!other.startsWith('huge-')) continue;
+    // Another process may be writing a partial file now; one an hour old was left behind.
+    const age = Date.now() - (statSync(CACHE_DIR + other, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+    if (other.endsWith('.partial') ? age > 3_600_000 : !other.startsWith(current)) {
+      rmSync(CACHE_DIR + other, { force: true });
+    }
+  }
+}
+
 /**
  * The huge guide of the window of `now`, plain or gzipped, as a file under .cache/guide/: made on
  * first use (a few seconds) and kept for the other requests of that day, of this process and of
@@ -81,18 +94,15 @@ export function hugeGuideFile(now: number, gzip: boolean): Promise<string> {
   if (!file) {
     file = (async () => {
       const path = CACHE_DIR + name;
-      if (existsSync(path)) return path;
       await mkdir(CACHE_DIR, { recursive: true });
+      removeStale(`huge-${GENERATOR_VERSION}-${day}.`);
+      if (existsSync(path)) return path;
       if (gzip) {
         const plain = await hugeGuideFile(now, false);
         await writeWhole(path, createReadStream(plain).pipe(createGzip()));
       } else {
         const date = guideWindowStart(now);
         await writeWhole(path, xmltvChunks({ channels: hugeGuideChannels(), now, date }));
-      }
-      for (const other of readdirSync(CACHE_DIR)) {
-        if (other.startsWith('huge-') && !other.includes(`-${day}.`))
-          rmSync(CACHE_DIR + other, { force: true });
       }
       return path;
     })();
