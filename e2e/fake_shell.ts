@@ -36,6 +36,16 @@ export function shellRules(rule: string): [string, string][] {
 }
 
 const TYPES = new Map(shellRules('extension'));
+const RELAY = shellRules('relay');
+/** The headers the shell sets on every media answer, and those of the media server it passes on. */
+const RELAY_SET = Object.fromEntries(
+  RELAY.filter(([what]) => what.startsWith('set ')).map(([what, value]) => [
+    what.slice('set '.length),
+    value,
+  ]),
+);
+const RELAY_PASSED = RELAY.filter(([what]) => what === 'passed').map(([, name]) => name);
+const RELAY_REDIRECTS = Number(RELAY.find(([what]) => what === 'redirects')?.[1]);
 
 /** The APK asset a decoded URL path names, with its type, as AppAssets has it; null when refused. */
 export function assetFor(path: string): { asset: string; type: string } | null {
@@ -346,7 +356,7 @@ let relay: Promise<string> | undefined;
 function fetchOnward(
   target: string,
   headers: [string, string][],
-  left = 5,
+  left = RELAY_REDIRECTS,
 ): Promise<{ response: IncomingMessage; url: string }> {
   return new Promise((resolve, reject) => {
     const request = get(target, { headers: Object.fromEntries(headers) }, (response) => {
@@ -379,19 +389,25 @@ function mediaRelay(): Promise<string> {
         'access-control-allow-origin': '*',
         'access-control-expose-headers': ANSWERED_URL_HEADER,
       };
-      if (!headers || !target) return void res.writeHead(404, cors).end();
+      if (!headers || !target) return void res.writeHead(404, { ...cors, ...RELAY_SET }).end();
       fetchOnward(target, headers).then(
         ({ response, url: answered }) => {
+          const passed: Record<string, string> = {};
+          for (const name of RELAY_PASSED) {
+            const value = response.headers[name];
+            if (typeof value === 'string') passed[name] = value;
+          }
           res.writeHead(response.statusCode ?? 502, {
             ...cors,
+            ...RELAY_SET,
+            ...passed,
             'content-type': response.headers['content-type'] ?? 'application/octet-stream',
-            'cache-control': 'no-store',
             [ANSWERED_URL_HEADER]: answered,
           });
           response.pipe(res);
           res.on('close', () => response.destroy());
         },
-        () => res.writeHead(502, cors).end(),
+        () => res.writeHead(502, { ...cors, ...RELAY_SET }).end(),
       );
     });
     // It serves every test of the run and must not keep the run alive.

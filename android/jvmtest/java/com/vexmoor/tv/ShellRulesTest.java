@@ -10,6 +10,9 @@ import java.nio.file.Paths;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.List;
+import java.util.Map;
+import com.vexmoor.tv.net.HttpTransport;
+import com.vexmoor.tv.net.MediaRelay;
 import org.junit.Test;
 
 /**
@@ -61,6 +64,27 @@ public final class ShellRulesTest {
       int refusal = MediaProxy.refusal(route.equals("known"), target.equals("-") ? null : target);
       assertEquals(c[0], c[1], refusal == 0 ? "sent on" : String.valueOf(refusal));
     }
+  }
+
+  @Test
+  public void relaysEachMediaAnswerWithTheShellsHeadersAndTheServersPassedOn() throws IOException {
+    Map<String, String> set = MediaRelay.status(200).headers;
+    List<String> passed = new ArrayList<String>();
+    int setLines = 0;
+    for (String[] c : cases("relay")) {
+      if (c[0].startsWith("set ")) {
+        setLines++;
+        assertEquals(c[0], c[1], set.get(c[0].substring("set ".length())));
+      } else if (c[0].equals("passed")) {
+        passed.add(c[1]);
+      } else if (c[0].equals("redirects")) {
+        assertEquals(Integer.parseInt(c[1]), HttpTransport.MAX_REDIRECTS);
+      } else {
+        throw new IllegalArgumentException("No relay line " + c[0]);
+      }
+    }
+    assertEquals("the headers every answer carries", setLines, set.size());
+    assertEquals(passed, MediaRelay.PASSED_RESPONSE_HEADERS);
   }
 
   @Test

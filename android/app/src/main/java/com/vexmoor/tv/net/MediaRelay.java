@@ -3,6 +3,8 @@ package com.vexmoor.tv.net;
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.util.Arrays;
+import java.util.Collections;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Locale;
@@ -26,9 +28,9 @@ public final class MediaRelay {
    * page's name for it is {@code ANSWERED_URL_HEADER} in src/platform/android/media_router.ts.
    */
   public static final String ANSWERED_URL_HEADER = "X-Vexmoor-Url";
-  private static final String[] PASSED_RESPONSE_HEADERS = {
-    "content-length", "content-range", "accept-ranges", "last-modified", "etag"
-  };
+  /** The media server's headers that reach the player (as they came, when printable ASCII). */
+  public static final List<String> PASSED_RESPONSE_HEADERS = Collections.unmodifiableList(Arrays.asList(
+      "content-length", "content-range", "accept-ranges", "last-modified", "etag"));
   private static final Map<Integer, String> REASONS = new HashMap<Integer, String>();
 
   static {
