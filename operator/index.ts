@@ -185,6 +185,8 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
       if (reply.type) headers['Content-Type'] = reply.type;
       if (reply.pull) {
         res.writeHead(reply.status, headers);
+        // A HEAD would read a body (the huge guide: hundreds of MB) only for Node to drop it.
+        if (res.req.method === 'HEAD') return void res.end();
         const ending = reply.pull.ending ?? 'end';
         const source = Readable.from(reply.pull.chunks());
         source.pipe(res, { end: ending === 'end' });
