@@ -68,8 +68,7 @@ export const SCENARIOS = {
     frozen: 'the live window stops where it is; switched back to live it jumps to the live edge',
   },
   guide: {
-    normal:
-      'XMLTV at /epg.xml: the catalogue from yesterday to 6 days ahead, in +0800 (two channels in other offsets), five channels matched by name only',
+    normal: 'XMLTV at /epg.xml, yesterday to 6 days ahead in +0800 (2 channels not); 5 matched by name only',
     gzip: 'the normal guide gzipped, under the same name and XML label',
     huge: "over 1,000,000 programmes, the huge catalogue's channels too (240 MB, made once a day in .cache/guide/)",
     hugeGzip: 'the huge guide gzipped',
@@ -78,7 +77,8 @@ export const SCENARIOS = {
     hang: 'the first 64 kB, then nothing (held open until the client gives up)',
     noMatch: "a valid guide whose channels are none of the catalogue's, by id or by name",
     none: 'HTTP 404',
-    badTimes: 'the normal guide with every tenth programme time bad (no such date, text, stop before start)',
+    badTimes:
+      'the normal guide, every tenth programme with a bad time (no such date, text, stop before start)',
   },
 } as const;
 
