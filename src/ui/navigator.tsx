@@ -1,9 +1,10 @@
 import type { ComponentChildren, VNode } from 'preact';
-import { createContext } from 'preact';
-import { useContext, useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { Component, createContext } from 'preact';
+import { useContext, useLayoutEffect, useState } from 'preact/hooks';
 import type { ChangeSource } from './changes.ts';
 import { useChanges } from './changes.ts';
 import { remoteKeyOf } from './keys.ts';
+import { PageTeardown } from './page_teardown.ts';
 
 /** How a route answers a back request; both parts are read at the moment of the request. */
 export interface BackGuard {
@@ -272,105 +273,34 @@ export function useRoute(): Route {
   return route;
 }
 
-/**
- * How long at most a removed page's elements stay in the document, hidden, after its screen has
- * been disposed. Taking a page apart (its loader frame above all) costs a slow box tens of
- * milliseconds on the thread that also starts the next screen's player; once the page on top
- * has settled (a play screen: its picture is there), the same work goes unseen, so they go at the
- * first idle moment after that, or after this long, whichever comes first.
- */
-export const REMOVED_PAGE_LINGER_MS = 1000;
-/** How long a removed page waits for an idle moment once the page on top has settled. */
-const IDLE_TEARDOWN_TIMEOUT_MS = 300;
+export { REMOVED_PAGE_LINGER_MS } from './page_teardown.ts';
 
 /**
- * The routes to render: the stack, and removed pages still lingering where they stood, so that no
- * element moves in the document (a frame that moves reloads its page). A route new to the stack
- * goes after the one below it and after the lingering pages that follow that one.
+ * A route's screen. Once the route is removed it is not rendered again: its state is disposed,
+ * and its elements keep what they last showed while they linger.
  */
-export function routesToRender(
-  previous: readonly Route[],
-  stack: readonly Route[],
-  lingers: (route: Route) => boolean,
-): Route[] {
-  const inStack = new Set(stack);
-  const result = previous.filter((route) => inStack.has(route) || (route.isRemoved && lingers(route)));
-  const placed = new Set(result);
-  for (let i = 0; i < stack.length; i++) {
-    const route = stack[i];
-    if (placed.has(route)) continue;
-    let at = i === 0 ? 0 : result.indexOf(stack[i - 1]) + 1;
-    while (at < result.length && !inStack.has(result[at])) at++;
-    result.splice(at, 0, route);
-    placed.add(route);
+class RouteContent extends Component<{ route: Route }> {
+  override shouldComponentUpdate(): boolean {
+    return !this.props.route.isRemoved;
   }
-  return result;
+
+  override render(): VNode {
+    return this.props.route.build();
+  }
 }
 
 /**
  * Renders the stack: pages below the top one stay mounted (their state and scroll kept), inert.
  * Every route pushed from the first render on is shown, also one pushed before the view listens.
  * A removed route's screen is disposed at once (see `Route.markRemoved`); a removed page's elements
- * linger hidden for `REMOVED_PAGE_LINGER_MS`.
+ * linger hidden as long as `PageTeardown` says.
  */
 export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
-  useChanges(navigator);
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const rendered = useRef<readonly Route[]>([]);
-  const removedAt = useRef(new Map<Route, number>());
-  const built = useRef(new Map<Route, VNode>());
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [teardown] = useState(() => new PageTeardown(navigator));
+  useLayoutEffect(() => teardown.connect(), [teardown]);
+  useChanges(teardown);
+  const list = teardown.routes;
   const routes = navigator.routes;
-  const now = Date.now();
-  const topRoute = topPageOf(routes);
-  // Taken apart at an idle moment once the page on top has settled, not in the middle of its start.
-  const idle = useRef(false);
-  const list = routesToRender(rendered.current, routes, (route) => {
-    if (route.kind !== 'page') return false;
-    const since = removedAt.current.get(route) ?? now;
-    removedAt.current.set(route, since);
-    return now - since < REMOVED_PAGE_LINGER_MS && !(idle.current && topRoute?.isSettled);
-  });
-  idle.current = false;
-  for (const route of removedAt.current.keys()) if (!list.includes(route)) removedAt.current.delete(route);
-  rendered.current = list;
-  // A removed page keeps the content it was last given, the same object, which the renderer skips:
-  // a disposed screen is not rendered again.
-  const contentOf = (route: Route): VNode => {
-    const last = built.current.get(route);
-    if (route.isRemoved && last) return last;
-    const content = route.build();
-    built.current.set(route, content);
-    return content;
-  };
-  for (const route of built.current.keys()) if (!list.includes(route)) built.current.delete(route);
-  useLayoutEffect(() => {
-    if (timer.current !== undefined || removedAt.current.size === 0) return;
-    const first = Math.min(...removedAt.current.values());
-    timer.current = setTimeout(
-      () => {
-        timer.current = undefined;
-        rerender(undefined);
-      },
-      Math.max(0, first + REMOVED_PAGE_LINGER_MS - Date.now()),
-    );
-  });
-  const lingering = removedAt.current.size > 0;
-  useLayoutEffect(() => {
-    if (!lingering || !topRoute) return;
-    let idleTask: (() => void) | undefined;
-    const stop = topRoute.onSettled(() => {
-      idleTask = whenIdle(() => {
-        idle.current = true;
-        rerender(undefined);
-      });
-    });
-    return () => {
-      stop();
-      idleTask?.();
-    };
-  }, [lingering, topRoute]);
-  useLayoutEffect(() => () => clearTimeout(timer.current), []);
   let topPage = 0;
   list.forEach((route, i) => {
     if (route.kind === 'page' && !route.isRemoved) topPage = i;
@@ -387,7 +317,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
               inert={route !== top}
               animate={routes.indexOf(route) > 0 && route.options.transition !== false}
             >
-              {contentOf(route)}
+              <RouteContent route={route} />
             </PageFrame>
           ) : (
             <DialogFrame navigator={navigator} route={route} inert={route !== top}>
@@ -398,22 +328,6 @@ export function NavigatorView({ navigator }: { navigator: Navigator }): VNode {
       ))}
     </NavigatorContext.Provider>
   );
-}
-
-/** The top page of `routes` (dialogs aside). */
-function topPageOf(routes: readonly Route[]): Route | undefined {
-  for (let i = routes.length - 1; i >= 0; i--) if (routes[i].kind === 'page') return routes[i];
-  return undefined;
-}
-
-/** Runs `task` at the next idle moment (or after a short bound); returns the function that cancels it. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(task, { timeout: IDLE_TEARDOWN_TIMEOUT_MS });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(task, 0);
-  return () => clearTimeout(id);
 }
 
 function PageFrame(props: {
