@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import type { HttpClient } from '../services/http_client.ts';
 import { describeError } from '../lib/errors.ts';
-import { FocusNode, releaseFocusNodes } from '../ui/focus.ts';
-import type { Navigator, Route } from '../ui/navigator.tsx';
+import { FocusNode, handlesByKey, releaseFocusNodes } from '../ui/focus.ts';
+import type { Route } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
@@ -10,59 +10,34 @@ import type { Category } from '../records/catalogue.ts';
 import { parseCatalogue } from '../records/catalogue.ts';
 import type { CataloguePanesModel } from './catalogue_panes.tsx';
 import { CataloguePanes } from './catalogue_panes.tsx';
-import type { UpdateInstaller, UrlOpener } from '../platform/types.ts';
-import type { UpdateInfo, VersionService } from '../services/version_service.ts';
-import { downloadUriOf } from '../services/version_service.ts';
-import type { Messenger } from '../ui/snackbar.tsx';
-import { showUpdatePrompt } from './update_prompt.tsx';
-import { showUpdateDownload } from './update_download.tsx';
+import type { UpdateInfo } from '../services/version_service.ts';
 import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
 import { itemAt } from '../zap/channel_surfer.ts';
 import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 import { hasModifier, remoteKeyOf } from '../ui/keys.ts';
-import type { ChannelListsService } from '../services/channel_lists_service.ts';
 import type { ScreenGuide } from '../services/guide_service.ts';
 import type { Guide } from '../guide/guide.ts';
 import type { TimerHandle } from '../platform/types.ts';
 import { favouriteMessage } from '../services/channel_lists.ts';
-import {
-  CatalogueChannels,
-  FAVOURITES_TITLE,
-  RECENTLY_WATCHED_TITLE,
-  ownCategory,
-  relocatePlace,
-  savedOf,
-  shownCategories,
-} from './own_categories.ts';
+import type { HomeChannelLists } from './own_categories.ts';
+import { FAVOURITES_TITLE, OwnRows } from './own_categories.ts';
+import type { UpdateFlowDependencies } from './update_flow.ts';
+import { UpdateFlow } from './update_flow.ts';
+import type { FollowingScreen } from './zap_following.ts';
+import { ZapFollowing } from './zap_following.ts';
 
-/** The viewer's own lists, as the catalogue screen uses them. */
-export type HomeChannelLists = Pick<
-  ChannelListsService,
-  'load' | 'favourites' | 'recentlyWatched' | 'toggleFavourite' | 'refresh' | 'onFavouritesChanged'
->;
+export type { HomeChannelLists } from './own_categories.ts';
 
 /** What the catalogue screen needs from the rest of the app. */
-export interface HomeDependencies {
+export interface HomeDependencies extends UpdateFlowDependencies {
   readonly http: HttpClient;
-  readonly navigator: Navigator;
   /** Makes the play screen's route for a channel (the channel's place goes with it, for zapping). */
   readonly playPageRoute: (place: ChannelPlace) => Route;
   /** Channel numbers typed on the catalogue, and the catalogue following the zaps. */
   readonly zap?: Omit<CatalogueZap, 'routeFor'>;
   /** Opens the guide grid on a channel's category; only where the build names a guide. */
   readonly openGuide?: (place: ChannelPlace) => void;
-  /** The element that holds the focus now, so that it gets it back when the pushed screen goes. */
-  readonly activeElement?: () => Element | null;
-  /** The update check; a screen built without it (in tests of other behaviour) checks nothing. */
-  readonly versionService?: Pick<VersionService, 'checkUpdate'>;
-  /** Hands the update's download link to the system. */
-  readonly urlOpener?: UrlOpener;
-  /** Where the app installs its own update (Android): tried first, with these request headers. */
-  readonly updateInstaller?: UpdateInstaller;
-  readonly updateHeaders?: ReadonlyMap<string, string>;
-  /** Raises the transient messages at the bottom of the screen. */
-  readonly messenger?: Messenger;
   /** Favourites and recently watched; without them the catalogue shows the operator's categories only. */
   readonly channelLists?: HomeChannelLists;
   /**
@@ -72,7 +47,12 @@ export interface HomeDependencies {
   readonly guide?: ScreenGuide;
 }
 
-export class _MyHomePageState extends ScreenState implements CataloguePanesModel {
+/**
+ * The catalogue screen's state: the catalogue load, the two panes' selection and focus handles,
+ * and the guide its rows show. Its other jobs have rooms of their own: the viewer's own rows
+ * (`OwnRows`), the update check (`UpdateFlow`) and following the zaps (`ZapFollowing`).
+ */
+export class _MyHomePageState extends ScreenState implements CataloguePanesModel, FollowingScreen {
   _selectedCategoryIndex = 0;
   _selectedItemIndex = -1;
   _categoryFocusNodes: FocusNode[] | undefined = undefined;
@@ -84,19 +64,9 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
 
   /** Digits typed on the catalogue open the channel at that place of the selected category. */
   readonly zapKeys: ZapKeys;
-  /** A channel to show once the category that holds it has been switched to. */
-  private following: ChannelPlace | undefined;
-  private stopFollowing: (() => void) | undefined;
-  /** The operator's catalogue as loaded; `_categories` is it with the viewer's own in front. */
-  private operatorCategories: readonly Category[] | undefined;
-  /** "最近观看" as it was when the catalogue was shown: it does not move under the viewer. */
-  private recentCategory: Category | undefined;
-  /** "我的收藏", which follows each change of the favourites. */
-  private favouritesCategory: Category | undefined;
-  /** Every "我的收藏" shown so far: play screens keep the places they were opened at. */
-  private readonly favouritesShown = new WeakSet<Category>();
-  private catalogueChannels: CatalogueChannels | undefined;
-  private listsLoaded: Promise<void> | undefined;
+  private readonly ownRows: OwnRows;
+  private readonly updates: UpdateFlow;
+  private readonly following: ZapFollowing;
   private stopWatchingFavourites: (() => void) | undefined;
   /** Counts the data sets that the channel pane has shown (a category switch, "我的收藏" changing). */
   private channelSet = 0;
@@ -112,6 +82,9 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   ) {
     super();
     this._rightListScrollController = new ScrollController();
+    this.ownRows = new OwnRows(deps.channelLists);
+    this.updates = new UpdateFlow(deps, () => this.mounted);
+    this.following = new ZapFollowing(this);
     this.zapKeys = new ZapKeys({
       zapScreen: () => (this.listsShown ? 'catalogue' : undefined),
       previewStep: () => undefined,
@@ -126,13 +99,10 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   override initState(): void {
     void this._fetchCategories();
     // After the catalogue's request has gone: reading the lists never delays it.
-    this.listsLoaded = this.deps.channelLists?.load();
-    this.stopWatchingFavourites = this.deps.channelLists?.onFavouritesChanged(() => this.favouritesChanged());
+    this.ownRows.load();
+    this.stopWatchingFavourites = this.ownRows.onFavouritesChanged(() => this.favouritesChanged());
     void this._checkVersion();
-    this.stopFollowing = this.deps.zap?.follow(
-      (place) => this.followChannel(place),
-      (place) => this.placeNow(place),
-    );
+    this.following.start(this.deps.zap);
     this.watchGuide();
   }
 
@@ -178,41 +148,13 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     this._onItemSelected(place.itemIndex);
   }
 
-  /**
-   * Brings the channel at `place` into view, focused and highlighted: the channel the viewer was
-   * watching last, when they come back. Another category is switched to as an arrow key onto its
-   * row would switch it, by that row's focus reaction.
-   */
-  followChannel(from: ChannelPlace): void {
-    if (!this.mounted || !this._categoryFocusNodes) return;
-    const place = relocatePlace(from, this._categories, this.favouritesCategory, (category) =>
-      this.favouritesShown.has(category),
-    );
-    if (place === undefined) return;
-    if (place === 'gone') {
-      // The channel left "我的收藏" meanwhile: the row that took its place, or the category's.
-      const nodes = this._rightItemFocusNodes ?? [];
-      const target =
-        nodes[Math.min(from.itemIndex, nodes.length - 1)] ??
-        this._categoryFocusNodes[this._selectedCategoryIndex];
-      target?.requestFocus({ reveal: true });
-      return;
-    }
-    if (place.categoryIndex === this._selectedCategoryIndex) {
-      this.following = undefined;
-      this._rightItemFocusNodes?.[place.itemIndex]?.requestFocus({ reveal: true });
-      return;
-    }
-    this.following = place;
-    this._categoryFocusNodes[place.categoryIndex]?.requestFocus({ reveal: true });
+  /** Brings the channel at `place` into view, focused and highlighted (see `ZapFollowing`). */
+  followChannel(place: ChannelPlace): void {
+    this.following.show(place);
   }
 
-  /** `place`'s channel in the categories shown now; undefined when it is not among them any more. */
-  placeNow(place: ChannelPlace): ChannelPlace | undefined {
-    const now = relocatePlace(place, this._categories, this.favouritesCategory, (category) =>
-      this.favouritesShown.has(category),
-    );
-    return typeof now === 'object' ? now : undefined;
+  relocate(place: ChannelPlace): ChannelPlace | 'gone' | undefined {
+    return this.ownRows.relocate(place, this._categories);
   }
 
   /**
@@ -236,10 +178,8 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       if (response.statusCode === 200) {
         // Build everything before touching the state, so that a bad record leaves nothing behind.
         const operator = parseCatalogue(JSON.parse(response.body));
-        await this.listsLoaded;
-        const categories = this.withOwnCategories(operator);
+        const categories = await this.ownRows.shownWith(operator);
         this.setState(() => {
-          this.operatorCategories = operator;
           this._categories = categories;
           this._isLoading = false;
           this._initializeFocusNodes();
@@ -260,113 +200,74 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     }
   }
 
-  /** The catalogue as shown: the viewer's own categories (when they have channels) before the operator's. */
-  private withOwnCategories(operator: readonly Category[]): readonly Category[] {
-    const lists = this.deps.channelLists;
-    if (!lists || (lists.favourites.length === 0 && lists.recentlyWatched.length === 0)) return operator;
-    const channels = (this.catalogueChannels = new CatalogueChannels(operator));
-    channels.lookUp([...lists.favourites, ...lists.recentlyWatched].map((saved) => saved.channelId));
-    // Each saved channel keeps the name and icon it has in the catalogue now.
-    lists.refresh((channelId) => {
-      const item = channels.get(channelId);
-      return item && savedOf(item);
-    });
-    this.recentCategory = ownCategory(RECENTLY_WATCHED_TITLE, lists.recentlyWatched, channels);
-    this.favouritesCategory = ownCategory(FAVOURITES_TITLE, lists.favourites, channels);
-    if (this.favouritesCategory) this.favouritesShown.add(this.favouritesCategory);
-    return shownCategories(this.favouritesCategory, this.recentCategory, operator);
-  }
-
   /** The menu key on a channel row: the channel becomes a favourite, or stops being one. */
   onChannelMenu(index: number): void {
     const item = this._categories[this._selectedCategoryIndex]?.items[index];
-    const lists = this.deps.channelLists;
-    if (!item || !lists || !this.operatorCategories) return;
-    (this.catalogueChannels ??= new CatalogueChannels(this.operatorCategories)).know(item);
-    const outcome = lists.toggleFavourite(savedOf(item));
-    this.deps.messenger?.showSnackBar(favouriteMessage(outcome, item.name));
+    const outcome = item && this.ownRows.toggleFavourite(item);
+    if (item && outcome) this.deps.messenger?.showSnackBar(favouriteMessage(outcome, item.name));
   }
 
   private favouritesChanged(): void {
-    const lists = this.deps.channelLists;
-    const operator = this.operatorCategories;
-    if (!lists || !operator || !this.mounted) return;
-    const channels = (this.catalogueChannels ??= new CatalogueChannels(operator));
-    const next = ownCategory(FAVOURITES_TITLE, lists.favourites, channels);
-    if (!sameChannels(this.favouritesCategory, next)) this.replaceFavourites(next);
+    if (!this.mounted) return;
+    const categories = this.ownRows.favouritesChanged();
+    if (categories) this.showCategories(categories);
   }
 
   /**
-   * Shows `next` as "我的收藏" (none: the row goes). The indexes of the other categories shift with
-   * it, and the selection, the highlight and the focus stay on the rows they were on; a handle
-   * stays with its row. Channels of "我的收藏" that went take their handles with them: the focus
-   * then goes to the channel that took the place, and when the whole category went, to the
-   * category row that now comes first.
+   * Shows `categories` in place of the categories shown (the same catalogue, "我的收藏" changed).
+   * Handles, selection and highlight go by what each row is, wherever it stands now: the category
+   * (every "我的收藏" is one), and the channel. A row that went takes its handle with it; the focus
+   * on it goes to the row that took its place, and when the selected category went, to the
+   * category now first.
    */
-  private replaceFavourites(next: Category | undefined): void {
-    const previous = this.favouritesCategory;
-    const operator = this.operatorCategories;
-    if (!operator) return;
-    const categories = shownCategories(next, this.recentCategory, operator);
+  private showCategories(categories: readonly Category[]): void {
+    const key = (category: Category | undefined): unknown =>
+      this.ownRows.isFavourites(category) ? FAVOURITES_TITLE : category;
+    const shown = this._categories;
+    const selected = shown[this._selectedCategoryIndex];
     const categoryNodes = this._categoryFocusNodes ?? [];
     const channelNodes = this._rightItemFocusNodes ?? [];
-    const selected = this._categories[this._selectedCategoryIndex];
-    const onFavourites = previous !== undefined && selected === previous;
     const focusedCategory = categoryNodes.find((node) => node.hasFocus);
     const focusedChannel = channelNodes.findIndex((node) => node.hasFocus);
-    const released: FocusNode[] = [];
-
-    let nextCategoryNodes = categoryNodes;
-    if (!previous && next) nextCategoryNodes = [new FocusNode(), ...categoryNodes];
-    else if (previous && !next) {
-      released.push(categoryNodes[0]);
-      nextCategoryNodes = categoryNodes.slice(1);
-    }
-
-    let selectedIndex = categories.indexOf(selected);
+    const rows = handlesByKey(shown.map(key), categoryNodes, categories.map(key));
+    const released = [...rows.gone];
+    let selectedIndex = categories.map(key).indexOf(key(selected));
     let selectedItem = this._selectedItemIndex;
-    let nextChannelNodes = channelNodes;
+    let channels = channelNodes;
     let focusTarget: FocusNode | undefined;
-    let switched = false;
-    if (onFavourites && next) {
-      selectedIndex = 0;
-      const nodeOf = new Map(previous.items.map((item, i) => [item, channelNodes[i]]));
-      nextChannelNodes = next.items.map((item) => {
-        const node = nodeOf.get(item);
-        nodeOf.delete(item);
-        return node ?? new FocusNode();
-      });
-      released.push(...nodeOf.values());
-      const moved = (index: number): number =>
-        index < 0 ? -1 : indexOrClamped(next.items.indexOf(previous.items[index]), index, next.items.length);
-      selectedItem = moved(selectedItem);
-      if (focusedChannel >= 0) focusTarget = nextChannelNodes[moved(focusedChannel)];
-    } else if (onFavourites) {
-      // "我的收藏" went with the viewer in it: the category now first takes its place.
+    const switched = selectedIndex < 0;
+    if (switched) {
       selectedIndex = 0;
       selectedItem = -1;
       released.push(...channelNodes);
-      nextChannelNodes = newFocusNodes(categories[0]?.items.length ?? 0);
-      switched = true;
-      if (focusedChannel >= 0 || focusedCategory) focusTarget = nextCategoryNodes[0];
-    } else if (focusedChannel >= 0) {
-      focusTarget = channelNodes[focusedChannel];
-    }
-    if (focusedCategory && !focusTarget) {
-      focusTarget = released.includes(focusedCategory) ? nextCategoryNodes[selectedIndex] : focusedCategory;
+      channels = newFocusNodes(categories[0]?.items.length ?? 0);
+      if (focusedChannel >= 0 || focusedCategory) focusTarget = rows.handles[0];
+    } else {
+      const before = selected?.items ?? [];
+      const after = categories[selectedIndex].items;
+      const moved = (index: number): number =>
+        index < 0 ? -1 : indexOrClamped(after.indexOf(before[index]), index, after.length);
+      if (before !== after) {
+        const kept = handlesByKey(before, channelNodes, after);
+        channels = kept.handles;
+        released.push(...kept.gone);
+        selectedItem = moved(selectedItem);
+      }
+      if (focusedChannel >= 0) focusTarget = channels[moved(focusedChannel)];
+      if (focusedCategory && !focusTarget) {
+        focusTarget = released.includes(focusedCategory) ? rows.handles[selectedIndex] : focusedCategory;
+      }
     }
 
     // The old handles go before the rebuild, so no row is ever built with a released handle.
     releaseFocusNodes(released);
-    if (next) this.favouritesShown.add(next);
     this.setState(() => {
-      this.favouritesCategory = next;
       this._categories = categories;
-      this._categoryFocusNodes = nextCategoryNodes;
+      this._categoryFocusNodes = rows.handles;
       this._selectedCategoryIndex = selectedIndex;
       this._selectedItemIndex = selectedItem;
-      this._rightItemFocusNodes = nextChannelNodes;
-      if (onFavourites) this.channelSet++;
+      if (channels !== channelNodes) this.channelSet++;
+      this._rightItemFocusNodes = channels;
     });
     if (switched) this._rightListScrollController.jumpTo(0);
     // Rows are built by index, so the focused row's element may now show another row. The rows
@@ -378,56 +279,17 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     }
   }
 
-  async _checkVersion(): Promise<void> {
-    const info = await this.deps.versionService?.checkUpdate();
-    // The prompt goes on the top-level stack, so it also shows over a play screen opened meanwhile.
-    if (info && this.mounted) this._showUpdateDialog(info);
+  _checkVersion(): Promise<void> {
+    return this.updates.check();
   }
 
   _showUpdateDialog(info: UpdateInfo): void {
-    showUpdatePrompt(
-      this.deps.navigator,
-      info,
-      (link, prompt) => void this._launchUpdateUrl(link, prompt),
-      this.deps.activeElement?.() ?? null,
-      (link) => this.installsItself(link),
-    );
-  }
-
-  /** Whether the app downloads and installs the update itself (Android, a web link). */
-  private installsItself(link: string): boolean {
-    if (!this.deps.updateInstaller) return false;
-    try {
-      const uri = downloadUriOf(link);
-      return !!uri && (uri.protocol === 'https:' || uri.protocol === 'http:');
-    } catch {
-      // Not a link at all: the usual path says so.
-      return false;
-    }
+    this.updates.prompt(info);
   }
 
   /** `prompt`: the update prompt, still shown, when the app installs the update itself. */
-  async _launchUpdateUrl(link: string, prompt?: Route): Promise<void> {
-    // The messages quote the link as sent, so that the viewer can type it into a browser.
-    let message: string | undefined;
-    try {
-      const uri = downloadUriOf(link);
-      const installer = this.deps.updateInstaller;
-      if (uri && installer && this.installsItself(link)) {
-        const headers = this.deps.updateHeaders ?? new Map<string, string>();
-        const focus = prompt?.restoreFocus ?? this.deps.activeElement?.() ?? null;
-        const { navigator } = this.deps;
-        // A link that serves no APK goes on to the system as anywhere else.
-        const outcome = await showUpdateDownload(navigator, installer, uri, headers, focus, prompt);
-        if (outcome !== 'notPackage') return;
-      }
-      const opener = this.deps.urlOpener;
-      if (uri && opener && (await opener.canOpen(uri))) await opener.openExternal(uri);
-      else message = '无法打开更新链接，请前往浏览器访问 ' + link;
-    } catch {
-      message = '打开链接失败:，请前往浏览器访问 ' + link;
-    }
-    if (message !== undefined && this.mounted) this.deps.messenger?.showSnackBar(message);
+  _launchUpdateUrl(link: string, prompt?: Route): Promise<void> {
+    return this.updates.launch(link, prompt);
   }
 
   _initializeFocusNodes(): void {
@@ -456,12 +318,7 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   onCategoryFocus(index: number, hasFocus: boolean): void {
     if (!hasFocus) return;
     this._updateCategory(index);
-    const following = this.following;
-    if (following?.categoryIndex === index) {
-      this.following = undefined;
-      // The new category's rows are made by the rebuild that the switch asked for.
-      this.whenBuilt(() => this._rightItemFocusNodes?.[following.itemIndex]?.requestFocus({ reveal: true }));
-    }
+    this.following.categoryShown(index);
   }
 
   /** Losing the focus keeps the highlight. */
@@ -509,7 +366,7 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   override dispose(): void {
     this.stopWatchingGuide?.();
     this.guideTick?.cancel();
-    this.stopFollowing?.();
+    this.following.dispose();
     this.stopWatchingFavourites?.();
     this.zapKeys.dispose();
     releaseFocusNodes(this._categoryFocusNodes);
@@ -517,12 +374,6 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     this._rightListScrollController.dispose();
     super.dispose();
   }
-}
-
-/** Whether two versions of a category list the same channels (none and none too). */
-function sameChannels(a: Category | undefined, b: Category | undefined): boolean {
-  if (!a || !b) return a === b;
-  return a.items.length === b.items.length && a.items.every((item, i) => item === b.items[i]);
 }
 
 /** `index` when the channel is still there, else the place it left, within the new count. */

@@ -135,4 +135,16 @@ describe('the catalogue screen with the viewer’s lists', () => {
     expect(state._categoryFocusNodes![1]).toBe(sportNode);
     expect(sportNode.isDisposed).toBe(false);
   });
+
+  it('keeps each channel of "我的收藏" its handle and highlight when another one leaves it', async () => {
+    const saved = ['a', 'b'].map((id) => ({ channelId: id, name: id.toUpperCase(), icon_url: null }));
+    const { state } = await shown(new Map([['x_favourites', JSON.stringify(saved)]]));
+    state.onChannelFocus(1, true);
+    const nodeOfB = state._rightItemFocusNodes![1];
+    state.onChannelMenu(0);
+    expect(state._categories[0].items.map((item) => item.name)).toEqual(['B']);
+    expect(state._rightItemFocusNodes).toHaveLength(1);
+    expect(state._rightItemFocusNodes![0]).toBe(nodeOfB);
+    expect(state._selectedItemIndex).toBe(0);
+  });
 });

@@ -142,3 +142,27 @@ export function releaseFocusNodes(nodes: readonly FocusNode[] | undefined): void
     node.dispose();
   }
 }
+
+/**
+ * The handles for the rows `next`, kept by what each row is (its key), not where it stands: a row
+ * shown before keeps its handle wherever it is now, a new row gets a fresh one, and the handles of
+ * rows that went are `gone`, for the caller to release once nothing builds them any more.
+ */
+export function handlesByKey<K>(
+  shown: readonly K[],
+  handles: readonly FocusNode[],
+  next: readonly K[],
+): { readonly handles: FocusNode[]; readonly gone: FocusNode[] } {
+  const byKey = new Map<K, FocusNode>();
+  shown.forEach((key, i) => {
+    if (!byKey.has(key) && handles[i]) byKey.set(key, handles[i]);
+  });
+  const kept = new Set<FocusNode>();
+  const result = next.map((key) => {
+    const handle = byKey.get(key);
+    if (!handle || kept.has(handle)) return new FocusNode();
+    kept.add(handle);
+    return handle;
+  });
+  return { handles: result, gone: handles.filter((handle) => !kept.has(handle)) };
+}

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { directionalDistance } from './directional_focus.ts';
-import { FocusNode, onPendingFocusRequest } from './focus.ts';
+import { FocusNode, handlesByKey, onPendingFocusRequest } from './focus.ts';
 import { KeyStateTracker } from './key_state.ts';
 import type { RemoteKey } from './keys.ts';
 import { remoteKeyOf } from './keys.ts';
@@ -228,5 +228,26 @@ describe('scroll positions the app sets', () => {
     stop();
     setScrollTop(scroller, 10);
     expect(heard).toEqual([75, 1000]);
+  });
+});
+
+describe('handlesByKey', () => {
+  it('keeps a handle with its row wherever the row now stands; rows that went give theirs up', () => {
+    const [a, b, c] = [new FocusNode(), new FocusNode(), new FocusNode()];
+    const { handles, gone } = handlesByKey(['A', 'B', 'C'], [a, b, c], ['N', 'C', 'A']);
+    expect(handles[0]).not.toBe(a);
+    expect(handles[1]).toBe(c);
+    expect(handles[2]).toBe(a);
+    expect(gone).toHaveLength(1);
+    expect(gone[0]).toBe(b);
+  });
+
+  it('gives a row shown twice one handle, and a fresh one to its second place', () => {
+    const [a, twice] = [new FocusNode(), new FocusNode()];
+    const { handles, gone } = handlesByKey(['A', 'A'], [a, twice], ['A', 'A']);
+    expect(handles[0]).toBe(a);
+    expect(handles[1]).not.toBe(twice);
+    expect(gone).toHaveLength(1);
+    expect(gone[0]).toBe(twice);
   });
 });
