@@ -1,4 +1,5 @@
 // Small XMLTV documents for the guide's tests, and reading them the way the worker does.
+import { joinTexts } from '../src/guide/joined_texts.ts';
 import { PackedGuide } from '../src/guide/packed_guide.ts';
 import { XmltvReader, type GuideReadStats } from '../src/guide/xmltv_reader.ts';
 
@@ -68,7 +69,7 @@ export function readGuide(
 ): ReadOutcome {
   const bytes = typeof body === 'string' ? new TextEncoder().encode(body) : body;
   const reader = new XmltvReader(
-    { ids: channels.map((c) => c.channelId), names: channels.map((c) => c.name) },
+    { ids: joinTexts(channels.map((c) => c.channelId)), names: joinTexts(channels.map((c) => c.name)) },
     now,
   );
   for (let at = 0; at < bytes.length; at += chunkSize) reader.push(bytes.subarray(at, at + chunkSize));

@@ -5,7 +5,8 @@ import { describeError } from '../lib/errors.ts';
 import type { CatalogueChannel } from './channel_match.ts';
 import type { Guide } from './guide.ts';
 import { PackedGuide } from './packed_guide.ts';
-import { joinTexts, type FromGuideWorker, type ToGuideWorker } from './protocol.ts';
+import { joinTexts } from './joined_texts.ts';
+import type { FromGuideWorker, ToGuideWorker } from './protocol.ts';
 import { fromStoredGuide, toStoredGuide } from './stored_guide.ts';
 import type { GuideReadStats } from './xmltv_reader.ts';
 

@@ -82,7 +82,7 @@ export class ProgrammeStore {
   ): { data: PackedGuideData; settlement: Settlement } {
     const slotCount = assignment.slotCount;
     const { slotOf } = assignment;
-    const ids = assignment.directory.ids;
+    const directory = assignment.directory;
     // Slots that no catalogue channel points to any more (an id match took the channel over).
     const wanted = new Uint8Array(slotCount);
     for (let k = 0; k < slotOf.length; k++) if (slotOf[k] >= 0) wanted[slotOf[k]] = 1;
@@ -168,10 +168,10 @@ export class ProgrammeStore {
     // The channel ids, each pointing to its slot, and the hash table that finds them.
     const channelIdParts: string[] = [];
     const channelSlotList: number[] = [];
-    for (let k = 0; k < ids.length; k++) {
+    for (let k = 0; k < slotOf.length; k++) {
       const slot = slotOf[k] >= 0 ? newSlot[slotOf[k]] : -1;
       if (slot < 0) continue;
-      channelIdParts.push(ids[k]);
+      channelIdParts.push(directory.id(k));
       channelSlotList.push(slot);
     }
     const channels = channelIdParts.length;

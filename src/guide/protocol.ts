@@ -39,24 +39,3 @@ export type FromGuideWorker =
       readonly guide: PackedGuideData;
       readonly stats: GuideReadStats;
     };
-
-/** Texts as one string and the end of each: one structured-clone copy instead of one per text. */
-export function joinTexts(texts: readonly string[]): { text: string; ends: Uint32Array } {
-  const ends = new Uint32Array(texts.length);
-  let offset = 0;
-  for (let i = 0; i < texts.length; i++) {
-    offset += texts[i].length;
-    ends[i] = offset;
-  }
-  return { text: texts.join(''), ends };
-}
-
-export function splitTexts(text: string, ends: Uint32Array): string[] {
-  const texts = new Array<string>(ends.length);
-  let from = 0;
-  for (let i = 0; i < ends.length; i++) {
-    texts[i] = text.slice(from, ends[i]);
-    from = ends[i];
-  }
-  return texts;
-}

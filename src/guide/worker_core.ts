@@ -2,7 +2,7 @@
 // directly, and src/guide/worker.ts only connects it to the worker's messages.
 
 import { transferablesOf } from './packed_guide.ts';
-import { splitTexts, type FromGuideWorker, type ToGuideWorker } from './protocol.ts';
+import type { FromGuideWorker, ToGuideWorker } from './protocol.ts';
 import { XmltvReader } from './xmltv_reader.ts';
 
 export type PostToPage = (message: FromGuideWorker, transfer: Transferable[]) => void;
@@ -37,8 +37,8 @@ export function createGuideWorkerCore(
     try {
       switch (message.type) {
         case 'start': {
-          const ids = splitTexts(message.ids, message.idEnds);
-          const names = splitTexts(message.names, message.nameEnds);
+          const ids = { text: message.ids, ends: message.idEnds };
+          const names = { text: message.names, ends: message.nameEnds };
           reader = new XmltvReader({ ids, names }, message.now, clock);
           return;
         }

@@ -13,6 +13,7 @@
 import { Gunzip } from 'fflate';
 import { ChannelAssignment, ChannelDirectory, MatchedBy } from './channel_match.ts';
 import type { PackedGuideData } from './packed_guide.ts';
+import { joinTexts, type JoinedTexts } from './joined_texts.ts';
 import { ProgrammeStore, type GuideWindow } from './programme_store.ts';
 import { parseXmltvTime } from './xmltv_time.ts';
 
@@ -77,10 +78,17 @@ export interface GuideReadStats {
   readonly millis: number;
 }
 
-/** The catalogue's channels, as two parallel lists (every catalogue entry, repeats included). */
+/**
+ * The catalogue's channels, as two parallel lists (every catalogue entry, repeats included): joined
+ * as they cross to the worker, or as plain lists.
+ */
 export interface ChannelLists {
-  readonly ids: readonly string[];
-  readonly names: readonly string[];
+  readonly ids: JoinedTexts | readonly string[];
+  readonly names: JoinedTexts | readonly string[];
+}
+
+function joined(texts: JoinedTexts | readonly string[]): JoinedTexts {
+  return 'ends' in texts ? texts : joinTexts(texts);
 }
 
 const GZIP_MAGIC_0 = 0x1f;
@@ -132,28 +140,6 @@ function decoderFor(label: string): TextDecoder {
   }
 }
 
-/**
- * Parses times, remembering the last two texts: a programme's start is usually the previous one's
- * stop, and a time is parsed for every programme of the file.
- */
-class TimeReader {
-  private lastText = '';
-  private lastValue = NaN;
-  private otherText = '';
-  private otherValue = NaN;
-
-  parse(text: string): number {
-    if (text === this.lastText) return this.lastValue;
-    if (text === this.otherText) return this.otherValue;
-    const value = parseXmltvTime(text);
-    this.otherText = this.lastText;
-    this.otherValue = this.lastValue;
-    this.lastText = text;
-    this.lastValue = value;
-    return value;
-  }
-}
-
 export class XmltvReader {
   readonly window: GuideWindow;
   private readonly assignment: ChannelAssignment;
@@ -179,12 +165,15 @@ export class XmltvReader {
   private readonly stack: string[] = [];
   private rootSeen = false;
   private rootClosed = false;
-  private readonly times = new TimeReader();
-  /** The attributes of the start tag being read, for a programme or a channel. */
-  private attrStart: string | undefined;
-  private attrStop: string | undefined;
-  private attrChannel: string | undefined;
+  /**
+   * Where the values of the programme start tag being read stand in the scanned text (from, to; −1
+   * when not given): a time is parsed where it stands, and a channel cut out only when it changes.
+   */
+  private readonly values = new Int32Array(6);
   private attrId: string | undefined;
+  /** The last programme's channel attribute as written, and its slot. */
+  private lastChannel = '';
+  private lastSlot = -1;
 
   constructor(
     channels: ChannelLists,
@@ -193,7 +182,9 @@ export class XmltvReader {
   ) {
     this.startedAt = clock();
     this.window = guideWindow(now);
-    this.assignment = new ChannelAssignment(new ChannelDirectory(channels.ids, channels.names));
+    this.assignment = new ChannelAssignment(
+      new ChannelDirectory(joined(channels.ids), joined(channels.names)),
+    );
     this.skipped = {
       noChannel: 0,
       unknownChannel: 0,
@@ -438,8 +429,10 @@ export class XmltvReader {
       }
       if (depth === 1 && i - lt === 8 && buf.startsWith('channel', lt + 1)) kind = Kind.Channel;
     }
-    this.attrStart = this.attrStop = this.attrChannel = this.attrId = undefined;
-    const tagEnd = this.attributes(buf, lt, i, kind);
+    this.values.fill(-1);
+    this.attrId = undefined;
+    const tagEnd =
+      kind === Kind.Programme ? this.programmeAttributes(buf, lt, i) : this.attributes(buf, lt, i, kind);
     if (tagEnd < 0) return -1;
     const empty = buf.charCodeAt(tagEnd - 2) === 47; /* / */
     if (kind === Kind.Other) {
@@ -469,14 +462,18 @@ export class XmltvReader {
         return -1;
       }
       // The same element open again before this one closed: its close tag went missing.
-      const again = buf.indexOf(kind === Kind.Programme ? '<programme' : '<channel', tagEnd);
-      if (again >= 0 && again < close) {
+      const again = buf.lastIndexOf(kind === Kind.Programme ? '<programme' : '<channel', close);
+      if (again > lt) {
         this.syntaxError(`<${closeName.slice(2)}> inside <${closeName.slice(2)}>`, again);
         return -1;
       }
     }
-    if (kind === Kind.Programme) this.programme(buf, tagEnd, close);
-    else this.channel(buf, tagEnd, close);
+    const read =
+      kind === Kind.Programme ? this.programme(buf, tagEnd, close) : this.channel(buf, tagEnd, close);
+    if (!read) {
+      this.syntaxError(`a broken child of <${closeName.slice(2)}>`, lt);
+      return -1;
+    }
     return after;
   }
 
@@ -512,10 +509,9 @@ export class XmltvReader {
       // A name with markup or space in it: the tag is not one.
       if (nameLength === 0 || !isName(buf, i, nameEnd)) return this.brokenAttribute(lt);
       if (kind === Kind.Programme) {
-        if (nameLength === 5 && buf.startsWith('start', i)) this.attrStart = buf.slice(q + 1, valueEnd);
-        else if (nameLength === 4 && buf.startsWith('stop', i)) this.attrStop = buf.slice(q + 1, valueEnd);
-        else if (nameLength === 7 && buf.startsWith('channel', i))
-          this.attrChannel = decodeEntities(buf.slice(q + 1, valueEnd));
+        if (nameLength === 5 && buf.startsWith('start', i)) this.value(Value.Start, q + 1, valueEnd);
+        else if (nameLength === 4 && buf.startsWith('stop', i)) this.value(Value.Stop, q + 1, valueEnd);
+        else if (nameLength === 7 && buf.startsWith('channel', i)) this.value(Value.Channel, q + 1, valueEnd);
       } else if (kind === Kind.Channel) {
         if (nameLength === 2 && buf.startsWith('id', i))
           this.attrId = decodeEntities(buf.slice(q + 1, valueEnd));
@@ -524,55 +520,114 @@ export class XmltvReader {
     }
   }
 
+  /**
+   * A programme's attributes, written as nearly every guide writes them (one space before each,
+   * `name="value"`), stepped over with no look at each character; anything else is left to
+   * `attributes`.
+   */
+  private programmeAttributes(buf: string, lt: number, i: number): number {
+    for (;;) {
+      const code = buf.charCodeAt(i);
+      if (code === 62 /* > */) return i + 1;
+      if (code !== 32) break;
+      const from = i + 1;
+      let valueFrom: number;
+      if (buf.startsWith('start="', from)) valueFrom = from + 7;
+      else if (buf.startsWith('stop="', from)) valueFrom = from + 6;
+      else if (buf.startsWith('channel="', from)) valueFrom = from + 9;
+      else break;
+      const valueTo = buf.indexOf('"', valueFrom);
+      if (valueTo < 0) return -1;
+      // Which of the three, by the length of `name="`.
+      const which = valueFrom - from;
+      this.value(which === 7 ? Value.Start : which === 6 ? Value.Stop : Value.Channel, valueFrom, valueTo);
+      i = valueTo + 1;
+    }
+    return this.attributes(buf, lt, i, Kind.Programme);
+  }
+
+  private value(which: Value, from: number, to: number): void {
+    this.values[which] = from;
+    this.values[which + 1] = to;
+  }
+
   private brokenAttribute(lt: number): number {
     this.syntaxError('a broken attribute', lt);
     return -1;
   }
 
   /** A `<programme>` whose start tag's attributes were just read and whose content is [from, to). */
-  private programme(buf: string, from: number, to: number): void {
+  /** False when a child it reads is broken. */
+  private programme(buf: string, from: number, to: number): boolean {
     const reason = this.programmeFault(buf, from, to);
+    if (reason === 'broken') return false;
     if (reason === 'outsideWindow') this.outsideWindow++;
     else if (reason !== undefined) this.skipped[reason]++;
+    return true;
   }
 
   /** Why the programme is not kept, or undefined once it is. Checks are in this order. */
-  private programmeFault(buf: string, from: number, to: number): SkipReason | 'outsideWindow' | undefined {
-    const channel = this.attrChannel;
-    if (channel === undefined || channel === '') return 'noChannel';
-    const slot = this.assignment.slotForProgramme(channel);
+  private programmeFault(
+    buf: string,
+    from: number,
+    to: number,
+  ): SkipReason | 'outsideWindow' | 'broken' | undefined {
+    const values = this.values;
+    const channelFrom = values[Value.Channel];
+    const channelTo = values[Value.Channel + 1];
+    if (channelFrom < 0 || channelTo === channelFrom) return 'noChannel';
+    // Guides list a channel's programmes one after another.
+    const last = this.lastChannel;
+    let slot = this.lastSlot;
+    if (channelTo - channelFrom !== last.length || !buf.startsWith(last, channelFrom)) {
+      const written = buf.slice(channelFrom, channelTo);
+      slot = this.assignment.slotForProgramme(decodeEntities(written));
+      this.lastChannel = written;
+      this.lastSlot = slot;
+    }
     if (slot < 0) return 'unknownChannel';
-    if (this.attrStart === undefined) return 'noStart';
-    const start = this.times.parse(this.attrStart);
+    if (values[Value.Start] < 0) return 'noStart';
+    const start = parseXmltvTime(buf, values[Value.Start], values[Value.Start + 1]);
     if (start !== start) return 'badTime';
     let end = NaN;
-    if (this.attrStop !== undefined) {
-      end = this.times.parse(this.attrStop);
+    if (values[Value.Stop] >= 0) {
+      end = parseXmltvTime(buf, values[Value.Stop], values[Value.Stop + 1]);
       if (end !== end) return 'badTime';
       if (end <= start) return 'stopBeforeStart';
     }
     // A programme without a stop may still reach into the window: packing decides.
     if (start >= this.window.end || end <= this.window.start) return 'outsideWindow';
     const title = childText(buf, '<title', '</title', from, to);
+    if (title === null) return 'broken';
     if (!title) return 'noTitle';
-    this.store.add(slot, start, end, title, childText(buf, '<desc', '</desc', from, to) ?? '');
+    const description = childText(buf, '<desc', '</desc', from, to);
+    if (description === null) return 'broken';
+    this.store.add(slot, start, end, title, description ?? '');
     return undefined;
   }
 
   /** A `<channel>` whose start tag's attributes were just read and whose content is [from, to). */
-  private channel(buf: string, from: number, to: number): void {
-    const id = this.attrId;
-    if (id === undefined || id === '') return;
+  private channel(buf: string, from: number, to: number): boolean {
     const names: string[] = [];
     for (let at = from; ;) {
       const found = findChild(buf, '<display-name', at, to);
       if (found < 0) break;
       const name = textOfChild(buf, found, '</display-name', to);
+      if (name === null) return false;
       if (name) names.push(name);
       at = found + 1;
     }
-    this.assignment.declare(id, names);
+    const id = this.attrId;
+    if (id !== undefined && id !== '') this.assignment.declare(id, names);
+    return true;
   }
+}
+
+/** Where a programme attribute's value range stands in `XmltvReader.values`. */
+const enum Value {
+  Start = 0,
+  Stop = 2,
+  Channel = 4,
 }
 
 const enum Kind {
@@ -626,46 +681,88 @@ function findChild(buf: string, open: string, at: number, to: number): number {
   return -1;
 }
 
-/** The text of the first child element `open` in [from, to), or undefined when there is none. */
-function childText(buf: string, open: string, close: string, from: number, to: number): string | undefined {
+/**
+ * The text of the first child element `open` in [from, to): undefined when there is none, null when
+ * its markup is broken.
+ */
+function childText(
+  buf: string,
+  open: string,
+  close: string,
+  from: number,
+  to: number,
+): string | null | undefined {
   const found = findChild(buf, open, from, to);
   return found < 0 ? undefined : textOfChild(buf, found, close, to);
 }
 
-/** The text of the child element whose start tag is at `at`: entities decoded, CDATA taken as it is. */
-function textOfChild(buf: string, at: number, close: string, to: number): string {
+/** Whether a close tag's name ends at `at`. */
+function endsCloseTag(buf: string, at: number): boolean {
+  const code = buf.charCodeAt(at);
+  return code === 62 /* > */ || isSpace(code);
+}
+
+/**
+ * The text of the child element whose start tag is at `at` (entities decoded, CDATA as it is), or
+ * null when the element does not close where it should.
+ */
+function textOfChild(buf: string, at: number, close: string, to: number): string | null {
   const gt = buf.indexOf('>', at);
-  if (gt < 0 || gt >= to || buf.charCodeAt(gt - 1) === 47 /* / */) return '';
-  let end = buf.indexOf(close, gt);
-  if (end < 0 || end > to) end = to;
-  const raw = buf.slice(gt + 1, end);
-  let text = raw.indexOf('<') < 0 ? decodeEntities(raw) : markedUpText(raw);
-  if (text.length > 0 && (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32))
+  if (gt < 0 || gt >= to) return null;
+  if (buf.charCodeAt(gt - 1) === 47 /* / */) return '';
+  const lt = buf.indexOf('<', gt + 1);
+  if (lt < 0 || lt >= to) return null;
+  let text: string | null;
+  if (buf.startsWith(close, lt) && endsCloseTag(buf, lt + close.length))
+    text = decodeEntities(buf.slice(gt + 1, lt));
+  else text = markedUpText(buf, gt + 1, close, to);
+  if (
+    text !== null &&
+    text.length > 0 &&
+    (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32)
+  ) {
     text = text.trim();
+  }
   return text;
 }
 
-/** Text with CDATA sections, comments or tags in it (rare in guides): their text only. */
-function markedUpText(raw: string): string {
+/**
+ * The text from `from` to the close tag `close`, with CDATA sections, comments or elements in it
+ * (rare in guides): their text only. Null when a close tag does not match its element.
+ */
+function markedUpText(buf: string, from: number, close: string, to: number): string | null {
   let text = '';
-  let pos = 0;
-  while (pos < raw.length) {
-    const lt = raw.indexOf('<', pos);
-    if (lt < 0) {
-      text += decodeEntities(raw.slice(pos));
-      break;
+  const open: string[] = [];
+  for (let pos = from; ;) {
+    const lt = buf.indexOf('<', pos);
+    if (lt < 0 || lt >= to) return null;
+    text += decodeEntities(buf.slice(pos, lt));
+    if (buf.startsWith('<![CDATA[', lt)) {
+      const end = buf.indexOf(']]>', lt + 9);
+      if (end < 0 || end >= to) return null;
+      text += buf.slice(lt + 9, end);
+      pos = end + 3;
+      continue;
     }
-    text += decodeEntities(raw.slice(pos, lt));
-    if (raw.startsWith('<![CDATA[', lt)) {
-      const close = raw.indexOf(']]>', lt + 9);
-      text += raw.slice(lt + 9, close < 0 ? raw.length : close);
-      pos = close < 0 ? raw.length : close + 3;
-    } else {
-      const close = raw.startsWith('<!--', lt) ? raw.indexOf('-->', lt + 4) + 2 : raw.indexOf('>', lt);
-      pos = close < 0 ? raw.length : close + 1;
+    if (buf.startsWith('<!--', lt)) {
+      const end = buf.indexOf('-->', lt + 4);
+      if (end < 0 || end >= to) return null;
+      pos = end + 3;
+      continue;
     }
+    const gt = buf.indexOf('>', lt);
+    if (gt < 0 || gt >= to) return null;
+    if (buf.charCodeAt(lt + 1) === 47 /* / */) {
+      const name = buf.slice(lt + 2, gt).trim();
+      if (open.length === 0) return '</' + name === close ? text : null;
+      if (open.pop() !== name) return null;
+    } else if (buf.charCodeAt(gt - 1) !== 47) {
+      const match = /^<([^\s/>]+)/.exec(buf.slice(lt, gt));
+      if (match === null) return null;
+      open.push(match[1]);
+    }
+    pos = gt + 1;
   }
-  return text;
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

@@ -24,6 +24,55 @@ function daysInMonth(year: number, month: number): number {
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
+/** "YYYYMMDDhhmmss ±hhmm", as nearly every guide writes its times. */
+const CANONICAL_LENGTH = 20;
+
+let lastDate = -1;
+let lastDays = 0;
+
+/**
+ * The canonical form read digit by digit without the general steps; NaN when it is not one after all
+ * (the general steps then decide). Programmes of a day share their date, so its days are kept.
+ */
+function canonicalTime(text: string, at: number): number {
+  let date = 0;
+  for (let i = at; i < at + 8; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    date = date * 10 + digit;
+  }
+  let clock = 0;
+  for (let i = at + 8; i < at + 14; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    clock = clock * 10 + digit;
+  }
+  const sign = text.charCodeAt(at + 15);
+  let zone = 0;
+  for (let i = at + 16; i < at + 20; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    zone = zone * 10 + digit;
+  }
+  if (sign !== 43 /* + */ && sign !== 45 /* - */) return NaN;
+  const hour = Math.floor(clock / 10000);
+  const minute = Math.floor(clock / 100) % 100;
+  const second = clock % 100;
+  const zoneHours = Math.floor(zone / 100);
+  const zoneMinutes = zone % 100;
+  if (hour > 23 || minute > 59 || second > 59 || zoneHours > MAX_OFFSET_HOURS || zoneMinutes > 59) return NaN;
+  if (date !== lastDate) {
+    const year = Math.floor(date / 10000);
+    const month = Math.floor(date / 100) % 100;
+    const day = date % 100;
+    if (year < MIN_YEAR || month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
+    lastDays = daysFromCivil(year, month, day);
+    lastDate = date;
+  }
+  const offset = (sign === 45 ? -1 : 1) * (zoneHours * 60 + zoneMinutes);
+  return (((lastDays * 24 + hour) * 60 + minute - offset) * 60 + second) * 1000;
+}
+
 /** Days from 1970-01-01 to the given date of the proleptic Gregorian calendar. */
 function daysFromCivil(year: number, month: number, day: number): number {
   const y = month <= 2 ? year - 1 : year;
@@ -76,17 +125,22 @@ function allDigits(text: string, from: number, to: number): boolean {
 }
 
 /**
- * The instant an XMLTV time names, in ms since the epoch, or NaN when `text` is not one. Missing
- * digits are the start of their period ("202612" is 1 December 2026, 00:00), as the DTD reads them.
+ * The instant an XMLTV time names, in ms since the epoch, or NaN when `text` (or its part [start,
+ * end), so that a scanner need not cut it out) is not one. Missing digits are the start of their
+ * period ("202612" is 1 December 2026, 00:00), as the DTD reads them.
  */
-export function parseXmltvTime(text: string): number {
-  let from = 0;
-  let to = text.length;
+export function parseXmltvTime(text: string, start = 0, end = text.length): number {
+  if (end - start === CANONICAL_LENGTH && text.charCodeAt(start + 14) === 32) {
+    const value = canonicalTime(text, start);
+    if (value === value) return value;
+  }
+  let from = start;
+  let to = end;
   while (from < to && text.charCodeAt(from) <= 32) from++;
   while (to > from && text.charCodeAt(to - 1) <= 32) to--;
-  let end = from;
-  while (end < to && isDigit(text.charCodeAt(end))) end++;
-  const count = end - from;
+  let digitsEnd = from;
+  while (digitsEnd < to && isDigit(text.charCodeAt(digitsEnd))) digitsEnd++;
+  const count = digitsEnd - from;
   if (count < 4 || count > 14 || count % 2 !== 0) return NaN;
   const year = digitsAt(text, from, 4);
   if (year < MIN_YEAR) return NaN;
@@ -97,7 +151,7 @@ export function parseXmltvTime(text: string): number {
   const second = count >= 14 ? digitsAt(text, from + 12, 2) : 0;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return NaN;
   if (hour > 23 || minute > 59 || second > 59) return NaN;
-  let zoneFrom = end;
+  let zoneFrom = digitsEnd;
   while (zoneFrom < to && text.charCodeAt(zoneFrom) <= 32) zoneFrom++;
   const offset = offsetMinutes(text, zoneFrom, to);
   if (offset !== offset) return NaN;
