@@ -75,6 +75,7 @@ export async function checkCors(
   origin: string,
   checkedOut: readonly CheckedOut[],
   stream: StreamSample | undefined,
+  guideUrl?: string,
 ): Promise<Lines> {
   const lines = new Lines(ctx.secret);
   const id = 'cors';
@@ -175,6 +176,27 @@ export async function checkCors(
         consequence: 'browsers without HLS of their own (hls.js) cannot play it',
       });
     }
+  }
+
+  if (guideUrl !== undefined) {
+    endpoints.push({
+      id: 'cors.guide',
+      title: 'CORS guide',
+      url: guideUrl,
+      method: 'GET',
+      // The app asks with the player's User-Agent, which some browsers send.
+      preflighted: [USER_AGENT],
+      // Only the start: the answer's head is what counts, and a guide can be hundreds of MB.
+      send: async () =>
+        (
+          await ctx.services.streamStartTransport.send({
+            method: 'GET',
+            url: guideUrl,
+            headers: originHeader(),
+          })
+        ).headers,
+      consequence: 'the web build shows no guide line',
+    });
   }
 
   const results = await Promise.all(

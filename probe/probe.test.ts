@@ -56,7 +56,7 @@ describe('the probe against the demo service', () => {
         ...['version.link', 'loader', 'checkout', 'stream', 'checkout.unsigned', 'checkout.wrongToken'],
         ...['checkout.staleToken', 'checkout.clock', 'heartbeat', 'cors.catalogue', 'cors.version'],
         ...['guide', 'guide.xml', 'guide.times', 'guide.channels', 'guide.now'],
-        ...['cors.checkout', 'cors.heartbeat', 'cors.playlist', 'cors.segment', 'cors.icons'],
+        ...['cors.checkout', 'cors.heartbeat', 'cors.playlist', 'cors.segment', 'cors.guide', 'cors.icons'],
       ]),
     );
     expect(report.checks.filter((check) => check.id === 'stream').map((check) => check.channelId)).toEqual([
@@ -245,11 +245,22 @@ describe('guides the demo does not serve', () => {
       'WARN',
       /^only 1 of 61 catalogue channels: 0 by id, 1 by name only/,
     ],
+    [
+      'no CORS headers',
+      guide('cctv1', 'x', xmltv(hourAgo), xmltv(later(hourAgo, 2))),
+      'cors.guide',
+      'FAIL',
+      /the answer has no Access-Control-Allow-Origin: the web build shows no guide line/,
+    ],
   ] as const)('%s: a %s line of %s', async (_name, body, id, status, seen) => {
     server = createHttpServer((_request, response) => response.end(body));
     await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
     const guideUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/epg.xml`;
-    const report = await probe((await operator()).url, { guideUrl, channels: 1 });
+    const report = await probe((await operator()).url, {
+      guideUrl,
+      channels: 1,
+      origin: 'http://tv-app.test',
+    });
     expect(line(report, id)).toMatchObject({ status, seen: expect.stringMatching(seen) as unknown });
   });
 });

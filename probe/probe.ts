@@ -72,7 +72,7 @@ export async function runProbe(options: ProbeOptions): Promise<ProbeReport> {
   const cors =
     options.origin === undefined
       ? undefined
-      : await checkCors(ctx, options.origin, outcome.checkedOut, outcome.streamSample);
+      : await checkCors(ctx, options.origin, outcome.checkedOut, outcome.streamSample, guideUrl);
 
   const checks: Check[] = [
     ...preamble.checks,
