@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dashLoop, flvLoop, LOOP_SECONDS } from './containers.ts';
+import { dashLoop, flvLoop, LOOP_SECONDS, webmLoop } from './containers.ts';
 
 describe('the looped containers', () => {
   it('FLV: each loop repeats the media tags with their times moved on by one loop, in order', () => {
@@ -34,6 +34,35 @@ describe('the looped containers', () => {
         expect(Math.abs(time - nominal)).toBeLessThanOrEqual(1024);
       }
     }
+  });
+
+  it('WebM: every Cluster of segment N is retimed to where its number says, its blocks unchanged', () => {
+    const webm = webmLoop();
+    for (const track of webm.tracks) {
+      const fixture = webm.segment(track, 1);
+      for (const number of [1, 4, 5, 9, 4001]) {
+        const segment = webm.segment(track, number);
+        const times: number[] = [];
+        // Each Cluster as written: its ID, an 8-byte size, then an 8-byte Timecode.
+        let at = 0;
+        while (at < segment.length) {
+          expect(segment.readUInt32BE(at)).toBe(0x1f43b675);
+          expect(segment[at + 4]).toBe(0x01);
+          expect(segment.subarray(at + 12, at + 14)).toEqual(Buffer.from([0xe7, 0x88]));
+          times.push(Number(segment.readBigUInt64BE(at + 14)));
+          at += 12 + segment.readUIntBE(at + 6, 6);
+        }
+        expect(at).toBe(segment.length);
+        // Opus frames (20 ms) and video frames (40 ms) do not all fall on the 2 s boundaries.
+        expect(Math.abs(times[0] - (number - 1) * 2000)).toBeLessThanOrEqual(40);
+        expect(times).toEqual([...times].sort((a, b) => a - b));
+        if ((number - 1) % 4 === 0) expect(segment.subarray(22)).toEqual(fixture.subarray(22));
+      }
+    }
+    const manifest = webm.manifest(Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 1, 0, 0, 30));
+    expect(manifest).toContain('media="webm/seg-$RepresentationID$-$Number$.webm"');
+    expect(manifest).toContain('mimeType="video/webm"');
+    expect(manifest).toContain('codecs="opus"');
   });
 
   it('DASH: a live manifest whose segment 1 began when the service started', () => {

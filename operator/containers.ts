@@ -1,6 +1,7 @@
 // The demo's streams in the other containers operators hand out, made live from committed
 // fixtures: HTTP-FLV as an endless body whose tag times move on loop after loop, live DASH whose
-// fMP4 segments are retimed to the live clock, and a progressive MP4 file.
+// fMP4 (H.264, AAC) or WebM (VP9, Opus) segments are retimed to the live clock, and a progressive
+// MP4 file.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { SEGMENT_SECONDS, WINDOW_SEGMENTS } from './hls.ts';
@@ -108,6 +109,103 @@ function writeTfdt(buf: Buffer, box: Box, value: number): void {
   else buf.writeUInt32BE(value % 2 ** 32, box.start + 12);
 }
 
+/** How one container's media segments carry their time: fMP4 in `tfdt`, WebM in each Cluster's Timecode. */
+interface SegmentTiming {
+  readonly extension: string;
+  /** The track's time units per second, from its init segment. */
+  timescale(init: Buffer): number;
+  /** The time of the segment's first sample. */
+  firstTime(segment: Buffer): number;
+  /** A copy of `segment` with every time moved on by `shift`. */
+  shifted(segment: Buffer, shift: number): Buffer;
+}
+
+const FMP4: SegmentTiming = {
+  extension: 'm4s',
+  timescale: timescaleOf,
+  firstTime(segment) {
+    const [tfdt] = find(segment, ['moof', 'traf', 'tfdt']);
+    return readTfdt(segment, tfdt);
+  },
+  shifted(segment, shift) {
+    const buf = Buffer.from(segment);
+    for (const tfdt of find(buf, ['moof', 'traf', 'tfdt'])) writeTfdt(buf, tfdt, readTfdt(buf, tfdt) + shift);
+    return buf;
+  },
+};
+
+const CLUSTER_ID = 0x1f43b675;
+const TIMECODE_ID = 0xe7;
+
+/** An EBML variable-size integer at `at`: its value and its length in bytes. */
+function vint(buf: Buffer, at: number): { value: number; length: number } {
+  const first = buf[at];
+  let length = 1;
+  while (length <= 8 && !(first & (0x80 >> (length - 1)))) length++;
+  if (length > 8) throw new Error('not an EBML size');
+  let value = first & (0xff >> length);
+  for (let i = 1; i < length; i++) value = value * 256 + buf[at + i];
+  return { value, length };
+}
+
+interface Cluster {
+  readonly start: number;
+  readonly end: number;
+  /** Where the Cluster's first child, its Timecode, starts and ends. */
+  readonly timecodeStart: number;
+  readonly timecodeEnd: number;
+  readonly timecode: number;
+}
+
+/**
+ * The Clusters of a WebM media segment (ffmpeg's DASH muxer writes each with its size and its
+ * Timecode first).
+ */
+function clusters(buf: Buffer): Cluster[] {
+  const found: Cluster[] = [];
+  for (let at = 0; at + 4 < buf.length;) {
+    if (buf.readUInt32BE(at) !== CLUSTER_ID)
+      throw new Error('a WebM segment holds something else than Clusters');
+    const size = vint(buf, at + 4);
+    const body = at + 4 + size.length;
+    if (buf[body] !== TIMECODE_ID) throw new Error('a WebM Cluster does not start with its Timecode');
+    const timecodeSize = vint(buf, body + 1);
+    const value = body + 1 + timecodeSize.length;
+    found.push({
+      start: at,
+      end: body + size.value,
+      timecodeStart: body,
+      timecodeEnd: value + timecodeSize.value,
+      timecode: buf.readUIntBE(value, timecodeSize.value),
+    });
+    at = body + size.value;
+  }
+  return found;
+}
+
+const WEBM: SegmentTiming = {
+  extension: 'webm',
+  // Timecodes in milliseconds: the muxer's TimecodeScale of 1,000,000 ns.
+  timescale: () => 1000,
+  firstTime: (segment) => clusters(segment)[0].timecode,
+  shifted(segment, shift) {
+    // A later Timecode may need more bytes: each Cluster is written anew with 8-byte sizes.
+    return Buffer.concat(
+      clusters(segment).map((cluster) => {
+        const rest = segment.subarray(cluster.timecodeEnd, cluster.end);
+        const head = Buffer.alloc(4 + 8 + 2 + 8);
+        head.writeUInt32BE(CLUSTER_ID, 0);
+        head[4] = 0x01;
+        head.writeUIntBE(10 + rest.length, 6, 6);
+        head[12] = TIMECODE_ID;
+        head[13] = 0x88;
+        head.writeBigUInt64BE(BigInt(cluster.timecode + shift), 14);
+        return Buffer.concat([head, rest]);
+      }),
+    );
+  },
+};
+
 interface DashTrack {
   readonly id: string;
   readonly mimeType: string;
@@ -122,18 +220,26 @@ interface DashTrack {
 /** Live DASH over the fixture: segment N (from 1) is loop-retimed fixture segment (N-1) mod 4. */
 export class DashLoop {
   readonly tracks: readonly DashTrack[];
+  readonly extension: string;
 
-  constructor(dir: string) {
+  /** `folder`: where the manifest's segment addresses point, beside the manifest. */
+  constructor(
+    dir: string,
+    private readonly folder = 'dash',
+    private readonly timing: SegmentTiming = FMP4,
+  ) {
+    this.extension = timing.extension;
+    const ext = timing.extension;
     const manifest = readFileSync(`${dir}/source.mpd`, 'utf8');
     const representations = [
       ...manifest.matchAll(/<Representation id="(\d+)" mimeType="([^"]+)" codecs="([^"]+)"/g),
     ];
     this.tracks = representations.map(([, id, mimeType, codecs]) => {
-      const init = readFileSync(`${dir}/init-${id}.m4s`);
+      const init = readFileSync(`${dir}/init-${id}.${ext}`);
       const files: Buffer[] = [];
       for (let n = 1; ; n++) {
         try {
-          files.push(readFileSync(`${dir}/seg-${id}-${n}.m4s`));
+          files.push(readFileSync(`${dir}/seg-${id}-${n}.${ext}`));
         } catch {
           break;
         }
@@ -145,15 +251,14 @@ export class DashLoop {
           ...files.slice(WINDOW_SEGMENTS),
         ]);
       }
-      const [tfdt] = find(segments[0], ['moof', 'traf', 'tfdt']);
       return {
         id,
         mimeType,
         codecs,
         init,
-        timescale: timescaleOf(init),
+        timescale: timing.timescale(init),
         segments,
-        firstDecodeTime: readTfdt(segments[0], tfdt),
+        firstDecodeTime: timing.firstTime(segments[0]),
       };
     });
   }
@@ -165,10 +270,8 @@ export class DashLoop {
   segment(track: DashTrack, number: number): Buffer {
     const index = (number - 1) % WINDOW_SEGMENTS;
     const loop = Math.floor((number - 1) / WINDOW_SEGMENTS);
-    const buf = Buffer.from(track.segments[index]);
     const shift = loop * LOOP_SECONDS * track.timescale - track.firstDecodeTime;
-    for (const tfdt of find(buf, ['moof', 'traf', 'tfdt'])) writeTfdt(buf, tfdt, readTfdt(buf, tfdt) + shift);
-    return buf;
+    return this.timing.shifted(track.segments[index], shift);
   }
 
   /** A live manifest whose segment 1 began at `startMs`. */
@@ -178,7 +281,7 @@ export class DashLoop {
       (track) =>
         `  <AdaptationSet mimeType="${track.mimeType}" segmentAlignment="true" startWithSAP="1">\n` +
         `   <Representation id="${track.id}" codecs="${track.codecs}" bandwidth="${track.mimeType.startsWith('video') ? 90000 : 25000}">\n` +
-        `    <SegmentTemplate timescale="1000" duration="${SEGMENT_SECONDS * 1000}" startNumber="1" initialization="dash/init-$RepresentationID$.m4s" media="dash/seg-$RepresentationID$-$Number$.m4s"/>\n` +
+        `    <SegmentTemplate timescale="1000" duration="${SEGMENT_SECONDS * 1000}" startNumber="1" initialization="${this.folder}/init-$RepresentationID$.${this.extension}" media="${this.folder}/seg-$RepresentationID$-$Number$.${this.extension}"/>\n` +
         `   </Representation>\n  </AdaptationSet>`,
     );
     return [
@@ -199,6 +302,10 @@ export class DashLoop {
 
 let dash: DashLoop | undefined;
 export const dashLoop = (): DashLoop => (dash ??= new DashLoop(`${FIXTURES}dash/pattern`));
+
+let webm: DashLoop | undefined;
+/** The same live DASH in VP9 and Opus (WebM), for browsers without H.264 and AAC. */
+export const webmLoop = (): DashLoop => (webm ??= new DashLoop(`${FIXTURES}webm/pattern`, 'webm', WEBM));
 
 let mp4: Buffer | undefined;
 export const mp4File = (): Buffer => (mp4 ??= readFileSync(`${FIXTURES}mp4/pattern.mp4`));

@@ -20,6 +20,7 @@ export const SCENARIOS = {
   version: {
     current: "announces the app's own version",
     newer: 'announces a newer version',
+    longNotes: 'a newer version whose notes hold a long unbroken line (a checksum)',
     forced: 'announces a newer version that must be installed',
     equal: "announces the app's own version",
     older: 'announces an older version',
@@ -59,9 +60,10 @@ export const SCENARIOS = {
     udp: "a multicast relay's address, …/udp/239.0.0.1:1234: endless MPEG-TS",
     flv: 'HTTP-FLV, one endless body (…/live.flv, video/x-flv)',
     dash: 'live MPEG-DASH: a dynamic manifest of fMP4 segments',
+    webm: 'live MPEG-DASH in WebM, VP9 and Opus (for browsers without H.264 and AAC)',
     mp4: 'a progressive MP4 file of 16 s',
     cdn: "HLS and the channel icons from another origin (the service's second port)",
-    mixed: 'each channel one of the kinds above, by its id',
+    mixed: 'each channel one of the kinds above but webm, by its id',
   },
   playlist: {
     live: 'the live window slides on by one 2 s segment every 2 s',

@@ -1,11 +1,12 @@
 // The kinds of live stream the demo hands out (the `stream` scenario): where each lives and how it
 // is served. HLS is served by the media routes; the others are made here from the same fixtures.
-import { dashLoop, flvLoop, mp4File } from './containers.ts';
+import { dashLoop, flvLoop, mp4File, webmLoop, type DashLoop } from './containers.ts';
 import { text, type Reply, type Route, type ServiceState } from './http.ts';
 import { streams } from './media_routes.ts';
 import type { Scenarios } from './scenarios.ts';
 
 type Kind = Exclude<Scenarios['stream'], 'mixed'>;
+// Not the WebM kind: every browser here plays the others, and an old one without H.264 is tested with it alone.
 const MIXED: readonly Kind[] = ['hls', 'ts', 'flv', 'dash', 'mp4', 'hls-noext', 'udp'];
 
 const NO_CACHE = { 'Cache-Control': 'no-cache' };
@@ -40,6 +41,8 @@ export function liveStreamUrl(service: ServiceState, channelId: string): string 
       return `${origin}/live/${id}/live.flv`;
     case 'dash':
       return `${origin}/live/${id}/manifest.mpd`;
+    case 'webm':
+      return `${origin}/live/${id}/webm.mpd`;
     case 'mp4':
       return `${origin}/media/${id}.mp4`;
     case 'cdn':
@@ -111,8 +114,7 @@ function flvBody(service: ServiceState): Reply {
   };
 }
 
-function dashReply(service: ServiceState, file: string | undefined): Reply {
-  const dash = dashLoop();
+function dashReply(service: ServiceState, file: string | undefined, dash: DashLoop = dashLoop()): Reply {
   if (file === undefined) {
     return {
       status: 200,
@@ -121,14 +123,15 @@ function dashReply(service: ServiceState, file: string | undefined): Reply {
       headers: NO_CACHE,
     };
   }
-  const match = /^(init|seg)-(\d+)(?:-(\d{1,9}))?\.m4s$/.exec(file);
-  const track = match && dash.track(match[2]);
+  const match = /^(init|seg)-(\d+)(?:-(\d{1,9}))?\.([a-z0-9]+)$/.exec(file);
+  const track = match && match[4] === dash.extension ? dash.track(match[2]) : undefined;
   if (!match || !track) return text(404, 'no such segment');
-  if (match[1] === 'init') return { status: 200, type: 'video/mp4', body: track.init };
+  const type = track.mimeType;
+  if (match[1] === 'init') return { status: 200, type, body: track.init };
   if (service.scenarios.segments === 'missing') return MISSING();
   const number = Number(match[3]);
   if (!(number >= 1)) return text(404, 'no such segment');
-  return { status: 200, type: 'video/mp4', body: dash.segment(track, number), headers: NO_CACHE };
+  return { status: 200, type, body: dash.segment(track, number), headers: NO_CACHE };
 }
 
 const withId =
@@ -167,6 +170,16 @@ export const STREAM_KIND_ROUTES: readonly Route[] = [
     method: 'GET',
     path: /^\/live\/([^/]*)\/dash\/([a-z0-9-]+\.m4s)$/,
     handle: withId((service, id, [file]) => dashReply(service, file)),
+  },
+  {
+    method: 'GET',
+    path: /^\/live\/([^/]*)\/webm\.mpd$/,
+    handle: withId((service) => dashReply(service, undefined, webmLoop())),
+  },
+  {
+    method: 'GET',
+    path: /^\/live\/([^/]*)\/webm\/([a-z0-9-]+\.webm)$/,
+    handle: withId((service, id, [file]) => dashReply(service, file, webmLoop())),
   },
   {
     method: 'GET',

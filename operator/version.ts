@@ -24,6 +24,8 @@ export function olderVersion(version: string): string {
 }
 
 export const UPDATE_DESCRIPTION = '1. 新增频道收藏功能\n2. 修复部分频道播放卡顿的问题\n3. 优化遥控器操作体验';
+/** Notes with a line that has no break opportunity, wider than any dialog: the package's checksum. */
+export const LONG_UPDATE_DESCRIPTION = `${UPDATE_DESCRIPTION}\n4. 安装包 SHA-512: ${'0123456789abcdef'.repeat(8)}`;
 
 /** A link that an Android WebView would hand to the intent system: it must never leave the app. */
 export const INTENT_LINK = 'intent://install/#Intent;scheme=market;package=com.vexmoor.tv;end';
@@ -35,12 +37,12 @@ export function downloadUrl(origin: string, version: string): string {
 /** The JSON value announced for a scenario; `error` is answered before this is asked. */
 export function versionAnnouncement(scenario: VersionScenario, appVersion: string, origin: string): unknown {
   const newer = newerVersion(appVersion);
-  const announce = (version: string, force: unknown = false, link = downloadUrl(origin, version)) => ({
-    version,
-    downloadUrl: link,
-    description: UPDATE_DESCRIPTION,
-    force,
-  });
+  const announce = (
+    version: string,
+    force: unknown = false,
+    link = downloadUrl(origin, version),
+    description = UPDATE_DESCRIPTION,
+  ) => ({ version, downloadUrl: link, description, force });
   switch (scenario) {
     case 'current':
     case 'equal':
@@ -49,6 +51,8 @@ export function versionAnnouncement(scenario: VersionScenario, appVersion: strin
     case 'slow':
     case 'error':
       return announce(newer);
+    case 'longNotes':
+      return announce(newer, false, downloadUrl(origin, newer), LONG_UPDATE_DESCRIPTION);
     case 'forced':
       return announce(newer, true);
     case 'older':
