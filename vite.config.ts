@@ -1,3 +1,5 @@
+import browserslist from 'browserslist';
+import { browserslistToTargets } from 'lightningcss';
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy, policyMeta } from './scripts/content_security_policy.ts';
@@ -7,7 +9,26 @@ import { isAnalyticsConfigured } from './src/platform/web/analytics.ts';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
   vexmoor: { packageName: string; buildNumber: string };
+  browserslist: string[];
 };
+
+/**
+ * package.json's "browserslist" (Chrome 64 and later) as the build's targets: Lightning CSS takes
+ * the list itself, the script lowering its oldest version of each engine. The compat lint and the
+ * CSS lint read the same list.
+ */
+const browsers = browserslist(pkg.browserslist);
+function oldestOfEach(list: readonly string[]): string[] {
+  const oldest = new Map<string, number>();
+  for (const entry of list) {
+    const [name, version] = entry.split(' ');
+    if (name !== 'chrome')
+      throw new Error(`The build has no script target for "${entry}" of the browserslist`);
+    oldest.set(name, Math.min(oldest.get(name) ?? Infinity, parseFloat(version)));
+  }
+  return [...oldest].map(([name, version]) => `${name}${version}`);
+}
+const scriptTargets = oldestOfEach(browsers);
 
 // The web build's package information defaults to package.json; the settings override it.
 process.env.VEXMOOR_PACKAGE_NAME ??= pkg.vexmoor.packageName;
@@ -61,17 +82,19 @@ export default defineConfig({
   // Relative asset paths: the build works at the root of any origin and under any path.
   base: './',
   envPrefix: 'VEXMOOR_',
+  css: { transformer: 'lightningcss', lightningcss: { targets: browserslistToTargets(browsers) } },
   // Test hooks are compiled in only when the browser tests' build sets this (scripts/build_app.ts).
   define: { __VEXMOOR_TEST_BUILD__: 'false' },
   build: {
     // Chrome 64 and later: the WebView of TV boxes that never updated theirs (Android 7-9 boxes). The
     // syntax of every chunk, lazy ones included, is lowered to what it parses (ES2018 with import()
-    // and import.meta; scripts/check_build_syntax.ts checks the build), and the CSS minifier lowers
-    // what it can (inset, selector lists) for the same target; the APIs are the compat lint's
-    // (package.json's "browserslist"). Class fields become plain assignments (useDefineForClassFields
-    // is off), not a defineProperty call each.
-    target: ['chrome64'],
-    cssTarget: ['chrome64'],
+    // and import.meta; scripts/check_build_syntax.ts checks the build), and Lightning CSS writes the
+    // CSS out in what it draws (inset as its four sides, selector lists split where one part is
+    // newer); scripts/check_css.ts lints what it cannot lower. The APIs are the compat lint's. Class
+    // fields become plain assignments (useDefineForClassFields is off), not a defineProperty call each.
+    target: scriptTargets,
+    cssTarget: scriptTargets,
+    cssMinify: 'lightningcss',
     outDir: 'dist',
     // hls.js (about 580 kB) is one lazily loaded chunk, fetched only where the browser has no HLS of its own.
     chunkSizeWarningLimit: 700,

@@ -1,8 +1,6 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import path from 'node:path';
 import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
-import { cssProblemsOf, syntaxErrorOf } from './check_build_syntax.ts';
+import { syntaxErrorOf } from './check_build_syntax.ts';
 
 describe('the Chrome 64 syntax check', () => {
   it.each([
@@ -33,47 +31,9 @@ describe('the Chrome 64 syntax check', () => {
   });
 });
 
-describe('the Chrome 64 CSS check', () => {
-  it.each([
-    ['flex gap', '.a{display:flex;gap:8px}', /^gap/],
-    ['aspect-ratio', '.a{aspect-ratio:16/9}', /^aspect-ratio/],
-    ['min()', '.a{width:min(100vw, 50px)}', /^min\(\)/],
-    ['env()', '.a{top:calc(1px + env(safe-area-inset-top,0px))}', /^env\(\)/],
-    ['color-mix()', '.a:hover{color:color-mix(in srgb, red 8%, blue)}', /^color-mix/],
-    [':is()', ':is(.a,.b) .c{color:red}', /^:is/],
-    [':focus-visible beside another selector', '.a:focus-visible,.b:focus{color:red}', /^:focus-visible/],
-  ])('flags %s', (what, css, problem) => {
-    const problems = cssProblemsOf(css);
-    expect(problems).toHaveLength(1);
-    expect(problems[0]).toMatch(problem);
-  });
-
-  it('leaves what Chrome 64 knows, and what stands inside @supports', () => {
-    const css =
-      '.a{grid-gap:4px;margin-left:8px;--vx-gap:2px;padding-left:var(--vx-marquee-gap)}' +
-      '.a:focus-visible{color:red}.b .a:focus{color:red}' +
-      '@supports (top:env(safe-area-inset-top)){:root{--t:env(safe-area-inset-top,0px)}}' +
-      '@supports (width:min(1px,2px)){.d{width:min(1px,2px)}@media (x){.e{gap:1px}}}.f{top:0}';
-    expect(cssProblemsOf(css)).toEqual([]);
-  });
-});
-
-// The build's own check runs after the build (npm test); these two read the sources, so that the
+// The build's own check runs after the build (npm test); this one reads the sources, so that the
 // unit tests already refuse what Chrome 64 lacks.
 describe("the app's sources for Chrome 64", () => {
-  it('hold no CSS that Chrome 64 drops', () => {
-    const sheets = readdirSync('src', { recursive: true, encoding: 'utf8' }).filter((file) =>
-      file.endsWith('.css'),
-    );
-    expect(sheets.length).toBeGreaterThan(0);
-    const problems = sheets.flatMap((file) =>
-      cssProblemsOf(readFileSync(path.join('src', file), 'utf8'), false).map(
-        (problem) => `${file}: ${problem}`,
-      ),
-    );
-    expect(problems).toEqual([]);
-  });
-
   it("use only ES2018's library (tsconfig.compat.json): no at(), flat(), replaceAll() and the like", () => {
     const config = ts.getParsedCommandLineOfConfigFile(
       'tsconfig.compat.json',

@@ -3,11 +3,12 @@
 // the two module features Chrome 64 already has and every lazy chunk needs: `import()` and
 // `import.meta`. One file it cannot parse leaves the screen black, and a lazy chunk (a stream
 // engine) fails only when a stream needs it, so every file of the build is read. Its stylesheets
-// are read for the CSS that Chrome 64 drops too (what the minifier does not lower).
+// are linted against the compatibility data as well (scripts/check_css.ts).
 import { Parser, tokTypes, type Options } from 'acorn';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { cssProblemsOf } from './check_css.ts';
 
 /** The internals of acorn's parser that the plugin below reaches. */
 interface ParserInternals {
@@ -65,58 +66,6 @@ export function syntaxErrorOf(source: string): string | undefined {
   }
 }
 
-/**
- * CSS that Chrome 64 drops, each with what to do instead. Chrome drops a whole rule for a selector
- * it does not know, and a declaration that also holds var() is dropped at use, without falling back
- * to an earlier one: the newer feature goes inside @supports, with the old form outside it.
- */
-const NEWER_CSS: readonly (readonly [RegExp, string])[] = [
-  [/(?:^|[;{\s])(?:row-|column-)?gap\s*:/, 'gap (flex gap needs Chrome 84): space with margins'],
-  [/aspect-ratio\s*:/, 'aspect-ratio (Chrome 88): size by padding or by width and height'],
-  [/\b(?:min|max|clamp)\(/, 'min()/max()/clamp() (Chrome 79): max-width and max-height, or @supports'],
-  [/\benv\(/, 'env() (Chrome 69): read it into a custom property inside @supports (app.css)'],
-  [/\bcolor-mix\(/, 'color-mix() (Chrome 111): inside @supports'],
-  [/:(?:is|where|has)\(/, ':is()/:where()/:has() (Chrome 88 and later): spell the selectors out'],
-];
-/** What the build's minifier lowers for Chrome 64, so only the built CSS must be free of it. */
-const LOWERED_CSS: readonly (readonly [RegExp, string])[] = [
-  [
-    /:focus-visible[^{]*,|,[^{}]*:focus-visible/,
-    ':focus-visible in a selector list (Chrome 86): a rule of its own',
-  ],
-];
-
-/** `css` without its @supports blocks, where newer features stand guarded. */
-function outsideSupports(css: string): string {
-  let out = '';
-  let at = 0;
-  for (let start = css.indexOf('@supports', at); start >= 0; start = css.indexOf('@supports', at)) {
-    out += css.slice(at, start);
-    let depth = 0;
-    let i = css.indexOf('{', start);
-    for (; i < css.length; i++) {
-      if (css[i] === '{') depth++;
-      else if (css[i] === '}' && --depth === 0) break;
-    }
-    at = i + 1;
-  }
-  return out + css.slice(at);
-}
-
-/**
- * What in stylesheet `css` Chrome 64 would drop, each with an excerpt; `built` false for a source
- * stylesheet, which the build's minifier lowers further.
- */
-export function cssProblemsOf(css: string, built = true): string[] {
-  const plain = outsideSupports(css.replace(/\/\*[\s\S]*?\*\//g, ''));
-  return [...NEWER_CSS, ...(built ? LOWERED_CSS : [])].flatMap(([pattern, what]) => {
-    const match = pattern.exec(plain);
-    if (!match) return [];
-    const excerpt = plain.slice(Math.max(0, match.index - 40), match.index + 40).replace(/\s+/g, ' ');
-    return [`${what}, at: ${excerpt}`];
-  });
-}
-
 function filesOf(dir: string, pattern: RegExp): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const full = path.join(dir, entry.name);
@@ -135,9 +84,7 @@ export function checkBuild(dir: string): { files: number; failures: string[] } {
       const error = syntaxErrorOf(readFileSync(file, 'utf8'));
       return error === undefined ? [] : [`${name(file)}: ${error}`];
     }),
-    ...styles.flatMap((file) =>
-      cssProblemsOf(readFileSync(file, 'utf8')).map((problem) => `${name(file)}: ${problem}`),
-    ),
+    ...styles.flatMap((file) => cssProblemsOf(readFileSync(file, 'utf8'), name(file), false)),
   ];
   return { files: scripts.length + styles.length, failures };
 }
