@@ -49,3 +49,40 @@ describe('system UI requests', () => {
     expect(exits).toEqual([]);
   });
 });
+
+describe('an engine with only the prefixed Fullscreen API (Chrome 64–70)', () => {
+  it('asks through it, and its change event tells the app that the browser left full screen', async () => {
+    const root = document.documentElement as HTMLElement & { webkitRequestFullscreen?: () => void };
+    const doc = document as Partial<Document> & { webkitFullscreenElement?: Element | null };
+    // What this engine lacks: the standard request, exit and change event.
+    delete (root as Partial<HTMLElement>).requestFullscreen;
+    delete doc.exitFullscreen;
+    let owner: object | null = document;
+    while (owner && !Object.hasOwn(owner, 'onfullscreenchange'))
+      owner = Object.getPrototypeOf(owner) as object | null;
+    const onChange = owner && Object.getOwnPropertyDescriptor(owner, 'onfullscreenchange');
+    if (owner) delete (owner as Partial<Document>).onfullscreenchange;
+    let element: Element | null = null;
+    Object.defineProperty(document, 'webkitFullscreenElement', { configurable: true, get: () => element });
+    root.webkitRequestFullscreen = () => {
+      element = root;
+    };
+    try {
+      const screen = new WebScreenServices({ log: () => undefined });
+      const exits: string[] = [];
+      screen.onImmersiveExited(() => exits.push('exited'));
+      await screen.setSystemUiMode('immersiveSticky');
+      await tick();
+      expect(element).toBe(root);
+
+      // The browser's own Escape.
+      element = null;
+      document.dispatchEvent(new Event('webkitfullscreenchange'));
+      expect(exits).toEqual(['exited']);
+    } finally {
+      if (owner && onChange) Object.defineProperty(owner, 'onfullscreenchange', onChange);
+      delete root.webkitRequestFullscreen;
+      delete doc.webkitFullscreenElement;
+    }
+  });
+});

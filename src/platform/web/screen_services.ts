@@ -25,6 +25,36 @@ function lockFor(orientations: readonly Orientation[]): OrientationLock | undefi
   return undefined;
 }
 
+/** The Fullscreen API as Chrome has it before 71: prefixed, and its request answers no promise. */
+interface PrefixedFullscreen {
+  webkitFullscreenElement?: Element | null;
+  webkitExitFullscreen?: () => void;
+}
+
+/** Whichever form of the Fullscreen API the engine has: the standard one, or Chrome 64–70's. */
+const fullscreen = {
+  element(): Element | null {
+    const doc: Partial<Document> & PrefixedFullscreen = document;
+    return doc.fullscreenElement ?? doc.webkitFullscreenElement ?? null;
+  },
+  /** The request's outcome, where the engine gives one; the prefixed form gives none. */
+  request(root: HTMLElement): Promise<void> | undefined {
+    if (typeof root.requestFullscreen === 'function') return root.requestFullscreen({ navigationUI: 'hide' });
+    const prefixed = (root as { webkitRequestFullscreen?: () => void }).webkitRequestFullscreen;
+    if (typeof prefixed === 'function') prefixed.call(root);
+    return undefined;
+  },
+  exit(): Promise<void> | undefined {
+    if (typeof document.exitFullscreen === 'function') return document.exitFullscreen();
+    const prefixed = (document as PrefixedFullscreen).webkitExitFullscreen;
+    if (typeof prefixed === 'function') prefixed.call(document);
+    return undefined;
+  },
+  changeEvent(): string {
+    return 'onfullscreenchange' in document ? 'fullscreenchange' : 'webkitfullscreenchange';
+  },
+};
+
 /**
  * Wake Lock, Fullscreen and Screen Orientation. Every refusal (no user activation, an insecure
  * page, an engine without the API) is ignored, as the app does not depend on the outcome; it goes
@@ -48,7 +78,7 @@ export class WebScreenServices implements ScreenServices {
   };
 
   private readonly onFullscreenChange = (): void => {
-    if (document.fullscreenElement || !this.immersive) return;
+    if (fullscreen.element() || !this.immersive) return;
     // The browser left full screen by itself (its own Escape, F11): tell the app.
     this.immersive = false;
     for (const listener of [...this.exitListeners]) listener();
@@ -130,13 +160,14 @@ export class WebScreenServices implements ScreenServices {
 
   private applyMode(): void {
     if (this.immersive) {
-      const root = document.documentElement;
-      if (!document.fullscreenElement && typeof root.requestFullscreen === 'function') {
+      if (!fullscreen.element()) {
         // Needs a user activation; without one the browser refuses and the layout goes on alone.
-        ignoreFailure(root.requestFullscreen({ navigationUI: 'hide' }), this.log, 'Full screen request');
+        const request = fullscreen.request(document.documentElement);
+        if (request) ignoreFailure(request, this.log, 'Full screen request');
       }
-    } else if (document.fullscreenElement && typeof document.exitFullscreen === 'function') {
-      ignoreFailure(document.exitFullscreen(), this.log, 'Full screen exit');
+    } else if (fullscreen.element()) {
+      const exit = fullscreen.exit();
+      if (exit) ignoreFailure(exit, this.log, 'Full screen exit');
     }
   }
 
@@ -166,6 +197,6 @@ export class WebScreenServices implements ScreenServices {
   private listen(): void {
     if (this.listening) return;
     this.listening = true;
-    document.addEventListener('fullscreenchange', this.onFullscreenChange);
+    document.addEventListener(fullscreen.changeEvent(), this.onFullscreenChange);
   }
 }
