@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 /** Windows virtual key codes of the keys a TV remote sends, by their DOM `key` value. */
-const KEY_CODES = {
+export const KEY_CODES = {
   ArrowLeft: 37,
   ArrowUp: 38,
   ArrowRight: 39,

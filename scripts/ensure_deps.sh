@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs and is missing: npm packages from the lock file; for the
-# browser tests Debian's chromium (with CJK fonts, without which Chinese text renders as boxes) and ffmpeg;
+# browser tests Debian's chromium (with CJK fonts, without which Chinese text renders as boxes), ffmpeg
+# and the libraries of the oldest-engine test's Chromium 65;
 # for the Android package Debian's Android tools, a JDK, JUnit 4 and the dex compiler and the API 23 android.jar (scripts/fetch_bullseye.sh).
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -27,6 +28,9 @@ browser_tools() {
   fi
   if ! fc-list 2>/dev/null | grep -qi 'noto sans cjk'; then missing+=(fonts-noto-cjk); fi
   if ! command -v ffmpeg >/dev/null; then missing+=(ffmpeg); fi
+  # The oldest-engine test's Chromium 65 (scripts/chromium65.ts, fetched from npm) links NSS; Debian's
+  # chromium brings it too, but CHROMIUM_PATH may stand in for that.
+  if ! ldconfig -p 2>/dev/null | grep -q 'libnss3\.so'; then missing+=(libnss3); fi
   [ ${#missing[@]} -eq 0 ] && return 0
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null; then
     echo "Installing ${missing[*]} with apt-get …"

@@ -15,4 +15,6 @@ echo "== Build";        npx vite build --logLevel warn
 echo "== Chrome 64";    node --import tsx scripts/check_build_syntax.ts dist
 echo "== No test hooks in the production build"
 if grep -rl "__vexmoorDebug" dist; then echo "The production build above holds test hooks" >&2; exit 1; fi
+echo "== Chromium 65, the oldest engine promised (the viewer's paths over the DevTools protocol)"
+node --import tsx e2e/chrome65/run.ts
 echo "== Browser tests"; npx playwright test
