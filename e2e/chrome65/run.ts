@@ -6,8 +6,10 @@
 // so does any JavaScript error the app catches and only logs.
 //
 // Usage: node --import tsx e2e/chrome65/run.ts [--build DIR]
-//   --build DIR  runs an existing build (made for this run's service address: see the first lines it
-//                prints) instead of building the app; for trying a build by hand.
+//   --build DIR  runs an existing build instead of building the app, for trying one by hand: a build
+//                this run made (.cache/chrome65-dist), with the same VEXMOOR_CHROME65_OPERATOR_PORT
+//                and VEXMOOR_CHROME65_SECRET set for both runs. By default every port is a free one
+//                and the secret is new.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -446,7 +448,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { build: { type: 'string' } } });
   const started = Date.now();
   const binary = await ensureChromium65();
-  const secret = randomBytes(15).toString('base64url').slice(0, 20);
+  const secret = process.env.VEXMOOR_CHROME65_SECRET ?? randomBytes(15).toString('base64url').slice(0, 20);
   let app: StaticServer | undefined;
   let operator: RunningOperator | undefined;
   let browser: ChildProcess | undefined;
