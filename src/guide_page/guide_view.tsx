@@ -98,10 +98,16 @@ export function GuideView({ model }: { model: GuideGridModel }): VNode {
   const nowInView = now >= windowStart && now < windowEnd;
   return (
     <div class="vx-guide">
-      <TitleBar title={'节目单 · ' + model.title} background="inversePrimary" onBack={() => model.onBack()} />
+      <GuideTitleBar title={model.title} model={model} />
       <GuideDetails model={model} />
       <div class="vx-guide-grid" role="grid" aria-label="节目单" aria-rowcount={channels.length}>
-        <TimeBar windowStart={windowStart} windowEnd={windowEnd} now={now} pixelsPerMs={pixelsPerMs} />
+        <TimeBar
+          windowStart={windowStart}
+          windowEnd={windowEnd}
+          minute={Math.floor(now / 60_000)}
+          now={now}
+          pixelsPerMs={pixelsPerMs}
+        />
         <div ref={rowsArea} class="vx-guide-rows" role="rowgroup">
           {channels.length === 0 && <div class="vx-guide-empty">该分类没有频道</div>}
           <div class="vx-guide-rows-body" style={{ transform: `translateY(${-first * rowHeight}px)` }}>
@@ -141,8 +147,48 @@ function GuideDetails({ model }: { model: GuideGridModel }): VNode {
   );
 }
 
-/** The window's day and its half-hour labels, with the current time marked. */
-function TimeBar(props: { windowStart: number; windowEnd: number; now: number; pixelsPerMs: number }): VNode {
+/** The bar over the grid, built once: a key moves nothing in it. */
+class GuideTitleBar extends Component<{ readonly title: string; readonly model: GuideGridModel }> {
+  private readonly onBack = (): void => this.props.model.onBack();
+
+  override shouldComponentUpdate(next: { readonly title: string }): boolean {
+    return next.title !== this.props.title;
+  }
+
+  override render(): VNode {
+    return (
+      <TitleBar title={'节目单 · ' + this.props.title} background="inversePrimary" onBack={this.onBack} />
+    );
+  }
+}
+
+interface TimeBarProps {
+  readonly windowStart: number;
+  readonly windowEnd: number;
+  /** The clock in whole minutes: the bar follows it, not every key. */
+  readonly minute: number;
+  readonly now: number;
+  readonly pixelsPerMs: number;
+}
+
+/** The window's day and its half-hour labels, with the current time marked; rebuilt when they change. */
+class TimeBar extends Component<TimeBarProps> {
+  override shouldComponentUpdate(next: TimeBarProps): boolean {
+    const current = this.props;
+    return (
+      next.windowStart !== current.windowStart ||
+      next.windowEnd !== current.windowEnd ||
+      next.minute !== current.minute ||
+      next.pixelsPerMs !== current.pixelsPerMs
+    );
+  }
+
+  override render(): VNode {
+    return timeBar(this.props);
+  }
+}
+
+function timeBar(props: TimeBarProps): VNode {
   const { windowStart, windowEnd, now, pixelsPerMs } = props;
   const labels: VNode[] = [];
   for (let time = halfHourCeil(windowStart); time < windowEnd; time += HALF_HOUR_MS) {
