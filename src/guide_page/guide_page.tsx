@@ -117,6 +117,10 @@ export class GuidePageState extends ScreenState implements GuideGridModel {
     return this.widget.place.categories[this.widget.place.categoryIndex]?.title ?? '';
   }
 
+  get origin(): number {
+    return timeLimits(this.guide, this.now, this.span).first;
+  }
+
   /** The grid as the moves see it now. */
   get frame(): GridFrame {
     const channels = this.channels;

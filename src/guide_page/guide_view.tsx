@@ -36,6 +36,8 @@ export interface GuideGridModel {
   /** How many rows the view shows whole. */
   readonly rowsInView: number;
   readonly position: GridPosition;
+  /** The earliest time the window can show: the lanes are laid out from it. */
+  readonly origin: number;
   /** Changes whenever the focus moved in the grid's state, to be handed to the focused cell. */
   readonly focusRequests: number;
   onCellTap(row: number, shown: GridCell): void;
@@ -87,6 +89,7 @@ export function GuideView({ model }: { model: GuideGridModel }): VNode {
         guide={guide}
         windowStart={windowStart}
         windowEnd={windowEnd}
+        origin={model.origin}
         pixelsPerMs={pixelsPerMs}
         top={row * rowHeight}
         focusStart={focused ? position.cell.start : undefined}
@@ -225,6 +228,8 @@ interface GuideRowProps {
   readonly guide: Guide | undefined;
   readonly windowStart: number;
   readonly windowEnd: number;
+  /** The time the lanes' cells are placed from; the window's start moves them over it. */
+  readonly origin: number;
   readonly pixelsPerMs: number;
   readonly top: number;
   /** The focused cell's stretch, when the focus is in this row. */
@@ -246,6 +251,7 @@ class GuideRow extends Component<GuideRowProps> {
       next.guide !== current.guide ||
       next.windowStart !== current.windowStart ||
       next.windowEnd !== current.windowEnd ||
+      next.origin !== current.origin ||
       next.pixelsPerMs !== current.pixelsPerMs ||
       next.top !== current.top ||
       next.focusStart !== current.focusStart ||
@@ -255,8 +261,19 @@ class GuideRow extends Component<GuideRowProps> {
   }
 
   override render(): VNode {
-    const { model, row, item, guide, windowStart, windowEnd, pixelsPerMs, top, focusStart, focusEnd } =
-      this.props;
+    const {
+      model,
+      row,
+      item,
+      guide,
+      windowStart,
+      windowEnd,
+      origin,
+      pixelsPerMs,
+      top,
+      focusStart,
+      focusEnd,
+    } = this.props;
     const now = model.now;
     const focus: GridCell | undefined =
       focusStart === undefined || focusEnd === undefined
@@ -267,21 +284,28 @@ class GuideRow extends Component<GuideRowProps> {
       const programme = shown.programme;
       const timing =
         shown.end <= now ? ' vx-guide-cell-past' : shown.start <= now ? ' vx-guide-cell-now' : '';
+      // A programme's box is the whole programme, placed from the origin, so that a shift of the
+      // window moves the lane's track and leaves the boxes as they are; one begun before the window
+      // starts its text at the window's edge.
+      const from = programme ? programme.start : shown.start;
+      const to = programme ? programme.end : shown.end;
+      const cut = from < windowStart;
       const classes =
         'vx-guide-cell' +
         (programme ? timing : ' vx-guide-cell-gap') +
-        (programme && programme.start < windowStart ? ' vx-guide-cell-cut' : '') +
+        (cut ? ' vx-guide-cell-cut' : '') +
         (focused ? ' vx-guide-cell-focused' : '');
       return (
         <div
-          key={shown.start}
+          key={programme ? from : 'gap' + String(from)}
           class={classes}
           role="gridcell"
           aria-selected={focused}
           tabIndex={focused ? 0 : -1}
           style={{
-            left: `${(shown.start - windowStart) * pixelsPerMs}px`,
-            width: `${(shown.end - shown.start) * pixelsPerMs}px`,
+            left: `${(from - origin) * pixelsPerMs}px`,
+            width: `${(to - from) * pixelsPerMs}px`,
+            paddingLeft: cut ? `calc(10 * var(--vx-dp) + ${(windowStart - from) * pixelsPerMs}px)` : '',
           }}
           onClick={() => model.onCellTap(row, shown)}
           onFocus={() => model.onCellFocus(row, shown)}
@@ -304,7 +328,14 @@ class GuideRow extends Component<GuideRowProps> {
           <span class="vx-guide-channel-number">{row + 1}</span>
           <span class="vx-guide-channel-name">{item.name}</span>
         </div>
-        <div class="vx-guide-lane">{cells}</div>
+        <div class="vx-guide-lane">
+          <div
+            class="vx-guide-track"
+            style={{ transform: `translateX(${(origin - windowStart) * pixelsPerMs}px)` }}
+          >
+            {cells}
+          </div>
+        </div>
       </div>
     );
   }
