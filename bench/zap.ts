@@ -7,7 +7,6 @@
 // engine library alone playing the same stream.
 //   node --import tsx bench/zap.ts [--runs 20] [--throttle 4] [--quick] [--kinds]
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,6 +17,7 @@ import { signedHeaders, startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
+import { buildBareEngines } from './bare_engines.ts';
 import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './trace_breakdown.ts';
 
 const { values } = parseArgs({
@@ -63,71 +63,6 @@ await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
 await buildPlayerHarness(outDir, { testBuild: false });
 await buildBareEngines(join(outDir, 'bare'));
 const app = await startStaticServer({ root: outDir, port: 0 });
-
-/**
- * Each engine library alone, without the app's player around it (no engine choice, no recovery):
- * `window.bareFrame(kind, checkoutUrl, headers)` checks the channel out, plays its stream with the
- * library the app uses for that kind, and gives the time from the checkout to the first frame.
- */
-async function buildBareEngines(dir: string): Promise<void> {
-  await build({
-    stdin: {
-      contents: `
-        import Hls from 'hls.js';
-        import mpegts from 'mpegts.js';
-        import shaka from 'shaka-player/dist/shaka-player.dash.js';
-        mpegts.LoggingControl.applyConfig({ enableAll: false });
-        window.bareFrame = async (engine, checkoutUrl, headers) => {
-          const t0 = performance.now();
-          const response = await fetch(checkoutUrl, { headers, credentials: 'omit', cache: 'no-store' });
-          const { streamUrl } = await response.json();
-          const video = document.createElement('video');
-          video.muted = true;
-          video.playsInline = true;
-          video.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:100';
-          document.body.appendChild(video);
-          let stop = () => {};
-          if (engine === 'hls.js') {
-            const hls = new Hls();
-            hls.loadSource(streamUrl);
-            hls.attachMedia(video);
-            stop = () => hls.destroy();
-          } else if (engine === 'mpegts.js') {
-            const type = streamUrl.includes('.flv') ? 'flv' : 'mpegts';
-            const player = mpegts.createPlayer({ type, isLive: true, url: streamUrl }, { lazyLoad: false });
-            player.attachMediaElement(video);
-            player.load();
-            stop = () => player.destroy();
-          } else if (engine === 'shaka-player') {
-            const player = new shaka.Player();
-            await player.attach(video);
-            await player.load(streamUrl);
-            stop = () => void player.destroy();
-          } else {
-            video.src = streamUrl;
-          }
-          video.play().catch(() => undefined);
-          const frame = await new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
-          stop();
-          video.pause();
-          video.removeAttribute('src');
-          video.load();
-          video.remove();
-          return frame - t0;
-        };`,
-      resolveDir: process.cwd(),
-      loader: 'js',
-    },
-    bundle: true,
-    format: 'esm',
-    outdir: dir,
-    logLevel: 'warning',
-  });
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><head><meta charset="UTF-8"></head><body><script type="module" src="stdin.js"></script></body>',
-  );
-}
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
