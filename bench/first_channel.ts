@@ -6,9 +6,10 @@
 // CPU throttled as on a TV box, for each kind of stream the demo hands out. The catalogue's own
 // start and its first key are printed too, since what the first play needs may load only after them.
 //   node --import tsx bench/first_channel.ts [--runs 9] [--throttle 4] [--kinds hls,ts,flv,dash,mp4]
-//     [--look 1000] [--no-trace]
+//     [--look 1000] [--no-trace] [--quick]
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { title } from '../e2e/screen.ts';
@@ -28,6 +29,8 @@ const { values } = parseArgs({
     // How long the viewer looks at the catalogue before the first key, and between the two keys.
     look: { type: 'string', default: '1000' },
     'no-trace': { type: 'boolean', default: false },
+    // Only the throttled lines: for trying a change quickly.
+    quick: { type: 'boolean', default: false },
   },
 });
 const runs = Number(values.runs);
@@ -171,6 +174,14 @@ async function firstChannel(browser: Browser, kind: string, rate: number, traced
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Parameters<
         typeof breakdown
       >[0];
+      // For a closer look in the browser's performance panel.
+      if (process.env.VEXMOOR_BENCH_TRACE_DIR) {
+        mkdirSync(process.env.VEXMOOR_BENCH_TRACE_DIR, { recursive: true });
+        writeFileSync(
+          join(process.env.VEXMOOR_BENCH_TRACE_DIR, `first-channel-${kind}-${rate}x.json`),
+          JSON.stringify(trace),
+        );
+      }
       const b = breakdown(trace, dispatchWindows(trace, 'keydown', 'playing'));
       console.log(
         `    main-thread time, enter to playing (${kind}, CPU ${rate}x, one trace): ${ms(b.total)}; ` +
@@ -188,6 +199,29 @@ async function firstChannel(browser: Browser, kind: string, rate: number, traced
   }
 }
 
+/**
+ * The floor's own first play in a fresh page, over the catalogue after the same look: what the
+ * browser's first media element of a page costs beyond a later one (native kinds only).
+ */
+async function coldFloor(browser: Browser, rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    await context.addInitScript(PROBE);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const catalogueShown = await watchCatalogueShown(page);
+    await page.goto(app.url);
+    await catalogueShown();
+    await page.waitForTimeout(lookMs + 300);
+    const url = `${operator.url}/api/checkout?channelId=${FIRST_ID}`;
+    const headers = signedHeaders(secret, '00000000-0000-4000-8000-000000000000', Date.now());
+    return await page.evaluate<number>(`window.__floor(${JSON.stringify(url)}, ${JSON.stringify(headers)})`);
+  } finally {
+    await context.close();
+  }
+}
+
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   console.log(
@@ -195,7 +229,7 @@ try {
   );
   for (const kind of kinds) {
     operator.setScenarios({ stream: kind as 'hls' });
-    for (const rate of [1, throttle]) {
+    for (const rate of values.quick ? [throttle] : [1, throttle]) {
       const samples: Run[] = [];
       for (let i = 0; i < runs; i++) samples.push(await firstChannel(browser, kind, rate, false));
       const total = median(samples.map((s) => s.total));
@@ -210,6 +244,11 @@ try {
         `    enter to checkout sent ${of('toCheckout')}, checkout ${of('checkout')}, answer to frame ${of('afterCheckout')}; ` +
           `catalogue shown at ${of('shown')}, first key's frame ${of('firstKey')}`,
       );
+      if (ENGINES[kind] === 'native') {
+        const cold: number[] = [];
+        for (let i = 0; i < Math.min(runs, 5); i++) cold.push(await coldFloor(browser, rate));
+        console.log(`    the floor's first play in a fresh page (no app play before it): ${fmt(cold)}`);
+      }
       if (!values['no-trace']) await firstChannel(browser, kind, rate, true);
     }
   }
