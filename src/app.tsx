@@ -103,9 +103,12 @@ function LazyGuidePage({ log, ...props }: GuidePageArguments & { readonly log: D
 export function MyApp({
   services,
   activeElement,
+  onCatalogueShown,
 }: {
   services: AppServices;
   activeElement: () => Element | null;
+  /** Told once the catalogue has been handed to its view (see `HomeDependencies`). */
+  onCatalogueShown?: () => void;
 }): VNode {
   const messenger = useMemo(() => new Messenger(), []);
   const overlay = useMemo(() => new ZapOverlay(), []);
@@ -138,6 +141,7 @@ export function MyApp({
           zap: surfer,
           guide,
           openGuide: guide && ((place) => openGuide(place)),
+          onCatalogueShown,
         }}
       />
     ));
@@ -195,7 +199,7 @@ export function MyApp({
       navigator.remove(route);
     };
     return navigator;
-  }, [services, activeElement, messenger, overlay]);
+  }, [services, activeElement, messenger, overlay, onCatalogueShown]);
   // Before the first paint: a back key or history step right after it must reach the stack.
   useLayoutEffect(() => navigator.connect(window), [navigator]);
   return (

@@ -3,7 +3,8 @@ import type { AppServices } from './app.tsx';
 import { APP_TITLE, MyApp, playPageCode } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
 import { buildSettings } from './config/build_settings.ts';
-import { ignoreFailure } from './lib/errors.ts';
+import { describeError } from './lib/errors.ts';
+import { runIdleSteps } from './lib/idle_steps.ts';
 import { createAndroidPlatform, findBridgeEntry } from './platform/android/index.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { installPolyfills } from './platform/web/polyfills.ts';
@@ -54,6 +55,33 @@ const services: AppServices = {
   channelLists: new ChannelListsService({ store: platform.store, log: platform.log }),
 };
 
+// When the viewer last pressed a key: work done ahead waits for a quiet moment (runIdleSteps).
+let lastKeyAt = -Infinity;
+window.addEventListener('keydown', () => (lastKeyAt = performance.now()), { capture: true, passive: true });
+const idleHost = {
+  whenIdle: (callback: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(callback);
+    else setTimeout(callback, 50);
+  },
+  now: () => performance.now(),
+  lastKeyAt: () => lastKeyAt,
+};
+
+/**
+ * What the first play needs, loaded in the idle time after the catalogue's first frame: never
+ * before it (the start would wait) and never in the first play's way (it would wait instead).
+ */
+let firstPlayPrepared = false;
+function prepareFirstPlay(): void {
+  if (firstPlayPrepared) return;
+  firstPlayPrepared = true;
+  platform.timers.afterNextFrame(() =>
+    runIdleSteps([() => playPageCode.get(), () => platform.videoPlayers.preload()], idleHost, (error) =>
+      platform.log.log('First play preload failed: ' + describeError(error)),
+    ),
+  );
+}
+
 void startUp({
   platform,
   http,
@@ -61,8 +89,13 @@ void startUp({
   showShell: () => {
     const root = document.getElementById('app');
     if (!root) throw new Error('The page has no #app element');
-    render(<MyApp services={services} activeElement={() => document.activeElement} />, root);
-    // Warm the play screen's code once the catalogue has had its start, so the first zap is fast.
-    setTimeout(() => ignoreFailure(playPageCode.get(), platform.log, 'Play screen preload'), 1500);
+    render(
+      <MyApp
+        services={services}
+        activeElement={() => document.activeElement}
+        onCatalogueShown={prepareFirstPlay}
+      />,
+      root,
+    );
   },
 });

@@ -91,6 +91,7 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
       create: () => {
         throw new Error('This test makes no video player');
       },
+      preload: () => Promise.resolve(),
     },
     webViews: {
       create: () => ({

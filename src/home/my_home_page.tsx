@@ -45,6 +45,11 @@ export interface HomeDependencies extends UpdateFlowDependencies {
    * the rows are exactly as they were before there was a guide.
    */
   readonly guide?: ScreenGuide;
+  /**
+   * Told once, when the loaded catalogue has been handed to the view (its frame is still to come):
+   * from then on, work for later may use the idle time.
+   */
+  readonly onCatalogueShown?: () => void;
 }
 
 /**
@@ -186,6 +191,7 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
         });
         // The guide waits for the frame that shows the catalogue, and is read for its channels.
         if (this.mounted) this.deps.guide?.catalogueShown(operator);
+        if (this.mounted) this.deps.onCatalogueShown?.();
       } else {
         this.setState(() => {
           this._errorMessage = '加载分类失败: ' + String(response.statusCode);

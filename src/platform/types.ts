@@ -131,6 +131,12 @@ export interface VideoPlayer {
 
 export interface VideoPlayerFactory {
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer;
+  /**
+   * Loads ahead the code a first stream most likely needs (the player's, and the engine of the
+   * commonest kind of stream where the browser does not play it itself), so that the first play
+   * waits for none of it. Can fail; a later `create` loads what is still missing.
+   */
+  preload(): Promise<void>;
 }
 
 /** An embedded web view, kept out of remote-control focus. */

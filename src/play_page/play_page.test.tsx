@@ -144,6 +144,7 @@ function playHarness() {
         h.players.push(player);
         return player;
       },
+      preload: () => Promise.resolve(),
     },
     screen: {
       setKeepScreenOn: (on) => (events.push(`screen.keepOn ${on}`), Promise.resolve()),

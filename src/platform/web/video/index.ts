@@ -121,6 +121,12 @@ export class WebVideoPlayerFactory implements VideoPlayerFactory {
       hls === 'native' || (hls === 'auto' && document.createElement('video').canPlayType(HLS_TYPE) !== '');
   }
 
+  async preload(): Promise<void> {
+    const { webEngines, engineFor } = await playerCode.get();
+    // HLS is what operators serve most; the other kinds' engines load with their first stream.
+    await webEngines(this.nativeHls).load('hls', engineFor('hls', { nativeHls: this.nativeHls }));
+  }
+
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
     const from = ({ WebVideoPlayer, webEngines }: PlayerModule) =>
       new WebVideoPlayer(url, headers, webEngines(this.nativeHls), this.log, this.router);

@@ -21,6 +21,7 @@ function released(): Error {
 }
 
 export { webEngines } from './engines.ts';
+export { engineFor } from './engine_choice.ts';
 
 /**
  * One stream on one `<video>` element at a time (two while a reload waits to take over), fed by
