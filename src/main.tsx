@@ -68,7 +68,8 @@ const idleHost = {
 };
 
 /**
- * What the first play needs, loaded in the idle time after the catalogue's first frame: never
+ * What the first play needs (the play screen's code, the loader page's frame, the player's code),
+ * loaded in the idle time after the catalogue's first frame: never
  * before it (the start would wait) and never in the first play's way (it would wait instead).
  */
 let firstPlayPrepared = false;
@@ -76,8 +77,14 @@ function prepareFirstPlay(): void {
   if (firstPlayPrepared) return;
   firstPlayPrepared = true;
   platform.timers.afterNextFrame(() =>
-    runIdleSteps([() => playPageCode.get(), () => platform.videoPlayers.preload()], idleHost, (error) =>
-      platform.log.log('First play preload failed: ' + describeError(error)),
+    runIdleSteps(
+      [
+        () => playPageCode.get(),
+        () => Promise.resolve(platform.webViews.preload()),
+        () => platform.videoPlayers.preload(),
+      ],
+      idleHost,
+      (error) => platform.log.log('First play preload failed: ' + describeError(error)),
     ),
   );
 }

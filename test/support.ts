@@ -99,6 +99,7 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
         loadUrl: () => Promise.resolve(),
         attachView: () => () => undefined,
       }),
+      preload: () => undefined,
     },
     screen: {
       setKeepScreenOn: () => Promise.resolve(),

@@ -149,6 +149,8 @@ export interface WebViewController {
 
 export interface WebViewFactory {
   create(): WebViewController;
+  /** Makes ahead what a first web view needs, so that the first `create` finds it made. */
+  preload(): void;
 }
 
 export type SystemUiMode = 'immersiveSticky' | 'edgeToEdge';

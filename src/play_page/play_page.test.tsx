@@ -136,7 +136,7 @@ function playHarness() {
   };
   const store = memoryStore(new Map([['x_user_id', USER_ID]]));
   const { platform } = fakePlatform({
-    webViews: { create: () => (events.push('webView.create'), webView) },
+    webViews: { create: () => (events.push('webView.create'), webView), preload: () => undefined },
     videoPlayers: {
       create: (url, headers) => {
         events.push('player.create');
