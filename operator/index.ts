@@ -59,6 +59,12 @@ export interface OperatorOptions {
   /** Clock in milliseconds, for the token window and the live playlist; default Date.now. */
   now?: () => number;
   /**
+   * How many times faster than `now` the live window moves (the HLS playlist and the MPEG-TS body
+   * that follows it), so that a long watch passes in less time; default 1. The token window keeps
+   * to `now`, as the app's signatures do.
+   */
+  liveClockRate?: number;
+  /**
    * Origin written into icon, stream and download URLs; default the listening URL. Set it when the
    * app reaches the service under another name (an emulator's host alias, say).
    */
@@ -153,7 +159,8 @@ export function startOperator(options: OperatorOptions): Promise<RunningOperator
   const scenarios: Scenarios = { ...DEFAULT_SCENARIOS };
   /** Where the live window stopped, while the playlist is frozen. */
   let frozenEdge: number | undefined;
-  const liveEdge = () => frozenEdge ?? LiveStreams.liveEdge(now() - startedAt);
+  const liveClockRate = options.liveClockRate ?? 1;
+  const liveEdge = () => frozenEdge ?? LiveStreams.liveEdge((now() - startedAt) * liveClockRate);
   const setScenarios = (change: Partial<Scenarios> = {}) => {
     for (const [kind, value] of Object.entries(change)) {
       if (value !== undefined) Object.assign(scenarios, { [kind]: value });

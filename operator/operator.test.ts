@@ -109,6 +109,16 @@ describe('live streams', () => {
     expect(later.match(/seg-\d+\.ts/g)).toEqual(['seg-2.ts', 'seg-3.ts', 'seg-4.ts', 'seg-5.ts']);
   });
 
+  it('moves the live window faster with a live clock rate, and the token window not', async () => {
+    let now = T0;
+    const operator = await start({ now: () => now, liveClockRate: 4 });
+    now += 1100;
+    const playlist = await (await fetch(`${operator.url}/live/cctv1/index.m3u8`)).text();
+    expect(playlist).toMatch(/#EXT-X-MEDIA-SEQUENCE:2\n/);
+    const headers = signedHeaders(SECRET, 'v', now);
+    expect((await fetch(`${operator.url}/api/checkout?channelId=cctv1`, { headers })).status).toBe(200);
+  });
+
   it('freezes the live window and lets it go again, switched at run time', async () => {
     let now = T0;
     const operator = await start({ now: () => now });

@@ -1,0 +1,240 @@
+// A long evening: one channel watched for an hour of stream time with a 10 s outage every ten
+// minutes, then 1,000 zaps over every kind of stream, printing at intervals what a leak would grow
+// (the JS heap after GC, DOM nodes, <video> elements, open stream requests, live timers). The
+// demo service's live window runs faster than the wall clock (`--rate`), and the picture plays as
+// much faster, so that the hour passes in a quarter of one; outages keep to the wall clock, as
+// the player's recovery does. Goals: the heap flat (within 2 MB of its level after the first
+// minute), the picture back within 5 s of each outage's end, one player at the end.
+//   node --import tsx bench/soak.ts [--quick] [--rate 4] [--minutes 60] [--zaps 1000] [--throttle 1]
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { parseArgs } from 'node:util';
+import { title } from '../e2e/screen.ts';
+import { startOperator } from '../operator/index.ts';
+import { buildApp } from '../scripts/build_app.ts';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
+import { startStaticServer } from '../scripts/serve_static.ts';
+import { watchCatalogueShown } from './catalogue_shown.ts';
+
+const { values } = parseArgs({
+  options: {
+    // Six minutes of stream with an outage every two, and 100 zaps: for trying a change.
+    quick: { type: 'boolean', default: false },
+    rate: { type: 'string', default: '4' },
+    minutes: { type: 'string' },
+    zaps: { type: 'string' },
+    throttle: { type: 'string', default: '1' },
+  },
+});
+const quick = values.quick;
+const rate = Number(values.rate);
+const streamMinutes = Number(values.minutes ?? (quick ? 6 : 60));
+const outageEveryStreamMinutes = quick ? 2 : 10;
+const zapCount = Number(values.zaps ?? (quick ? 100 : 1000));
+const OUTAGE_MS = 10_000;
+/** Goals. */
+const HEAP_SLACK_MB = 2;
+const PICTURE_BACK_MS = 5000;
+/** How often a line of figures is printed while watching, in wall seconds; and every so many zaps. */
+const SAMPLE_EVERY_MS = quick ? 20_000 : 60_000;
+const SAMPLE_EVERY_ZAPS = quick ? 25 : 100;
+
+const secret = randomBytes(15).toString('base64url').slice(0, 20);
+const operator = await startOperator({ port: 0, secret, liveClockRate: rate });
+const outDir = '.cache/bench-soak';
+await buildApp({ outDir, baseUrl: operator.url, appSecret: secret });
+const app = await startStaticServer({ root: outDir, port: 0 });
+
+// In the page before its scripts: the live timers and the fetches and XHRs in flight, counted as
+// the page makes and ends them; every <video> plays at `__rate`, as the service's clock runs. A
+// string: tsx would wrap inner named functions in a helper the page lacks.
+const PROBE = `(() => {
+  const w = window;
+  w.__rate = 1;
+  const timeouts = new Set();
+  const intervals = new Set();
+  const setT = w.setTimeout.bind(w), clearT = w.clearTimeout.bind(w);
+  const setI = w.setInterval.bind(w), clearI = w.clearInterval.bind(w);
+  w.setTimeout = (fn, ms, ...args) => {
+    const id = setT((...a) => { timeouts.delete(id); if (typeof fn === 'function') fn(...a); }, ms, ...args);
+    timeouts.add(id);
+    return id;
+  };
+  w.clearTimeout = (id) => { timeouts.delete(id); clearT(id); };
+  w.setInterval = (fn, ms, ...args) => { const id = setI(fn, ms, ...args); intervals.add(id); return id; };
+  w.clearInterval = (id) => { intervals.delete(id); clearI(id); };
+  let requests = 0;
+  const fetch0 = w.fetch.bind(w);
+  w.fetch = (...args) => {
+    requests++;
+    const done = () => { requests--; };
+    return fetch0(...args).then((response) => {
+      // A body being read is a request still open; the clone keeps the caller's stream whole.
+      const body = response.clone().body;
+      if (!body) { done(); return response; }
+      const reader = body.getReader();
+      const pump = () => reader.read().then((r) => (r.done ? done() : pump()), done);
+      pump();
+      return response;
+    }, (error) => { done(); throw error; });
+  };
+  const open0 = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (...args) {
+    requests++;
+    this.addEventListener('loadend', () => { requests--; }, { once: true });
+    return open0.apply(this, args);
+  };
+  document.addEventListener('playing', (e) => {
+    if (e.target instanceof HTMLVideoElement && w.__rate !== 1) e.target.playbackRate = w.__rate;
+  }, true);
+  w.__counts = () => ({
+    timers: timeouts.size + intervals.size,
+    requests,
+    videos: document.querySelectorAll('video').length,
+    nodes: document.getElementsByTagName('*').length,
+  });
+  // The picture shown: the playing <video> furthest on.
+  w.__picture = () => {
+    let best = -1;
+    for (const v of document.querySelectorAll('video')) {
+      if (v.readyState >= 2 && v.videoWidth > 0) best = Math.max(best, v.currentTime);
+    }
+    return best;
+  };
+})()`;
+
+interface Counts {
+  timers: number;
+  requests: number;
+  videos: number;
+  nodes: number;
+}
+
+const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return (metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1e6;
+}
+
+const heaps: number[] = [];
+let baseline: number | undefined;
+async function sample(page: Page, cdp: CDPSession, label: string): Promise<void> {
+  const heap = await heapMb(cdp);
+  heaps.push(heap);
+  const counts = await page.evaluate<Counts>('window.__counts()');
+  const from =
+    baseline === undefined ? '' : ` (${heap - baseline >= 0 ? '+' : ''}${(heap - baseline).toFixed(1)} MB)`;
+  console.log(
+    `  ${label.padEnd(22)} heap ${heap.toFixed(1)} MB${from}, DOM nodes ${counts.nodes}, <video> ${counts.videos}, ` +
+      `requests in flight ${counts.requests} (endless stream bodies on the service ${operator.openStreams()}), timers ${counts.timers}`,
+  );
+}
+
+try {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  await context.addInitScript(PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(values.throttle) });
+  const shown = await watchCatalogueShown(page);
+  await page.goto(app.url);
+  await shown();
+  await page.evaluate(`window.__rate = ${rate}`);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  await page.waitForFunction('window.__picture() > 0.5');
+
+  const wallMs = (streamMinutes * 60_000) / rate;
+  const outageEveryMs = (outageEveryStreamMinutes * 60_000) / rate;
+  console.log(
+    `watching one HLS channel: ${streamMinutes} min of stream in ${(wallMs / 60_000).toFixed(1)} min (service and picture at ${rate}x), ` +
+      `a ${OUTAGE_MS / 1000} s outage (every segment 404) every ${outageEveryStreamMinutes} min of stream`,
+  );
+  const started = Date.now();
+  let nextOutage = started + outageEveryMs;
+  let nextSample = started;
+  const backTimes: number[] = [];
+  while (Date.now() - started < wallMs) {
+    const now = Date.now();
+    if (now >= nextSample) {
+      const minute = ((now - started) * rate) / 60_000;
+      await sample(page, cdp, `stream minute ${minute.toFixed(0)}`);
+      if (baseline === undefined && now - started >= 60_000) baseline = heaps[heaps.length - 1];
+      nextSample += SAMPLE_EVERY_MS;
+      // The level after the first minute is what the rest is judged against.
+      if (baseline === undefined && nextSample - started > 60_000) nextSample = started + 60_000;
+    }
+    if (now >= nextOutage) {
+      operator.setScenarios({ segments: 'missing' });
+      await page.waitForTimeout(OUTAGE_MS);
+      operator.setScenarios({ segments: 'ok' });
+      const endedAt = Date.now();
+      const before = await page.evaluate<number>('window.__picture()');
+      // Back once the picture has moved on by a frame's worth from where the outage left it.
+      let back = NaN;
+      while (Date.now() - endedAt < 30_000) {
+        const at = await page.evaluate<number>('window.__picture()');
+        if (at > before + 0.04 || (before < 0 && at > 0)) {
+          back = Date.now() - endedAt;
+          break;
+        }
+        await page.waitForTimeout(100);
+      }
+      backTimes.push(back);
+      console.log(
+        `  outage ${backTimes.length}: picture back ${Number.isNaN(back) ? 'not within 30 s' : `${(back / 1000).toFixed(1)} s`} after its end (goal ≤ ${PICTURE_BACK_MS / 1000} s)`,
+      );
+      nextOutage = Date.now() + outageEveryMs;
+    }
+    await page.waitForTimeout(250);
+  }
+  await sample(page, cdp, 'end of the watch');
+
+  console.log(`zapping ${zapCount} times over every kind of stream (a kind per channel), channel up`);
+  operator.setScenarios({ stream: 'mixed' });
+  await page.evaluate('window.__rate = 1');
+  for (let i = 1; i <= zapCount; i++) {
+    await page.keyboard.press('PageUp');
+    // Until the next picture plays, or a moment that a fast-zapping viewer gives it.
+    await page
+      .waitForFunction(
+        `(() => { const v = [...document.querySelectorAll('video')]; return v.length === 1 && v[0].currentTime > 0; })()`,
+        undefined,
+        { timeout: 1500, polling: 50 },
+      )
+      .catch(() => undefined);
+    if (i % SAMPLE_EVERY_ZAPS === 0) await sample(page, cdp, `after ${i} zaps`);
+  }
+  // A closed screen's elements go a moment after the next one has settled.
+  await page.waitForTimeout(3000);
+  await sample(page, cdp, 'settled');
+  const end = await page.evaluate<Counts & { frames: number; screens: number }>(
+    `({ ...window.__counts(), frames: document.querySelectorAll('iframe').length, screens: document.querySelectorAll('.vx-play').length })`,
+  );
+  await page.keyboard.press('Escape');
+  await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
+  await page.waitForTimeout(2000);
+  await sample(page, cdp, 'back on the catalogue');
+
+  const judged = baseline ?? heaps[0];
+  const worst = Math.max(...heaps.slice(heaps.indexOf(judged)).map((h) => Math.abs(h - judged)));
+  const backs = backTimes.filter((t) => !Number.isNaN(t));
+  console.log('summary:');
+  console.log(
+    `  heap: ${judged.toFixed(1)} MB after the first minute, at most ${worst.toFixed(1)} MB from it afterwards (goal ≤ ${HEAP_SLACK_MB} MB)`,
+  );
+  console.log(
+    `  outages: picture back in ${backTimes.map((t) => (Number.isNaN(t) ? '>30' : (t / 1000).toFixed(1))).join(', ')} s ` +
+      `(worst ${backs.length ? (Math.max(...backs) / 1000).toFixed(1) : '-'} s, ${backTimes.length - backs.length} never; goal ≤ ${PICTURE_BACK_MS / 1000} s)`,
+  );
+  console.log(
+    `  at the end: ${end.videos} <video>, ${end.screens} play screen(s), ${end.frames} loader frame(s) (goal: one player)`,
+  );
+} finally {
+  await browser.close();
+  await app.close();
+  await operator.close();
+}
