@@ -63,20 +63,12 @@ const PROBE = `(() => {
   w.clearTimeout = (id) => { timeouts.delete(id); clearT(id); };
   w.setInterval = (fn, ms, ...args) => { const id = setI(fn, ms, ...args); intervals.add(id); return id; };
   w.clearInterval = (id) => { intervals.delete(id); clearI(id); };
+  // Until the answer's head: a body being read is counted by the service (its endless bodies).
   let requests = 0;
   const fetch0 = w.fetch.bind(w);
   w.fetch = (...args) => {
     requests++;
-    const done = () => { requests--; };
-    return fetch0(...args).then((response) => {
-      // A body being read is a request still open; the clone keeps the caller's stream whole.
-      const body = response.clone().body;
-      if (!body) { done(); return response; }
-      const reader = body.getReader();
-      const pump = () => reader.read().then((r) => (r.done ? done() : pump()), done);
-      pump();
-      return response;
-    }, (error) => { done(); throw error; });
+    return fetch0(...args).finally(() => { requests--; });
   };
   const open0 = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (...args) {
@@ -93,7 +85,16 @@ const PROBE = `(() => {
     videos: document.querySelectorAll('video').length,
     nodes: document.getElementsByTagName('*').length,
   });
-  // The picture shown: the playing <video> furthest on.
+  // Whether any picture has moved since the last call: a <video> whose time went on.
+  const seen = new WeakMap();
+  w.__moved = () => {
+    let moved = false;
+    for (const v of document.querySelectorAll('video')) {
+      if (v.readyState >= 2 && v.videoWidth > 0 && seen.has(v) && v.currentTime !== seen.get(v)) moved = true;
+      seen.set(v, v.currentTime);
+    }
+    return moved;
+  };
   w.__picture = () => {
     let best = -1;
     for (const v of document.querySelectorAll('video')) {
@@ -137,6 +138,9 @@ try {
   await context.addInitScript(PROBE);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  // The player's own account of each outage, printed after it.
+  const lines: [number, string][] = [];
+  page.on('console', (message) => lines.push([Date.now(), message.text()]));
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(values.throttle) });
   const shown = await watchCatalogueShown(page);
@@ -145,7 +149,7 @@ try {
   await page.evaluate(`window.__rate = ${rate}`);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
-  await page.waitForFunction('window.__picture() > 0.5');
+  await page.waitForFunction(() => (window as unknown as { __picture: () => number }).__picture() > 0.5);
 
   const wallMs = (streamMinutes * 60_000) / rate;
   const outageEveryMs = (outageEveryStreamMinutes * 60_000) / rate;
@@ -163,30 +167,34 @@ try {
       const minute = ((now - started) * rate) / 60_000;
       await sample(page, cdp, `stream minute ${minute.toFixed(0)}`);
       if (baseline === undefined && now - started >= 60_000) baseline = heaps[heaps.length - 1];
-      nextSample += SAMPLE_EVERY_MS;
+      nextSample = Math.max(nextSample + SAMPLE_EVERY_MS, Date.now());
       // The level after the first minute is what the rest is judged against.
       if (baseline === undefined && nextSample - started > 60_000) nextSample = started + 60_000;
     }
     if (now >= nextOutage) {
+      const outageAt = Date.now();
       operator.setScenarios({ segments: 'missing' });
       await page.waitForTimeout(OUTAGE_MS);
       operator.setScenarios({ segments: 'ok' });
       const endedAt = Date.now();
-      const before = await page.evaluate<number>('window.__picture()');
-      // Back once the picture has moved on by a frame's worth from where the outage left it.
+      await page.evaluate('window.__moved()');
+      // Back once a picture moves again (the old <video> or one the recovery put in its place).
       let back = NaN;
       while (Date.now() - endedAt < 30_000) {
-        const at = await page.evaluate<number>('window.__picture()');
-        if (at > before + 0.04 || (before < 0 && at > 0)) {
+        await page.waitForTimeout(100);
+        if (await page.evaluate<boolean>('window.__moved()')) {
           back = Date.now() - endedAt;
           break;
         }
-        await page.waitForTimeout(100);
       }
       backTimes.push(back);
       console.log(
         `  outage ${backTimes.length}: picture back ${Number.isNaN(back) ? 'not within 30 s' : `${(back / 1000).toFixed(1)} s`} after its end (goal ≤ ${PICTURE_BACK_MS / 1000} s)`,
       );
+      for (const [at, line] of lines.filter(([at]) => at >= outageAt && at <= Date.now()).slice(0, 12)) {
+        if (!line.startsWith('Sending log event') && !line.startsWith('Log event'))
+          console.log(`      ${((at - outageAt) / 1000).toFixed(1).padStart(5)} s  ${line.slice(0, 140)}`);
+      }
       nextOutage = Date.now() + outageEveryMs;
     }
     await page.waitForTimeout(250);
@@ -201,7 +209,10 @@ try {
     // Until the next picture plays, or a moment that a fast-zapping viewer gives it.
     await page
       .waitForFunction(
-        `(() => { const v = [...document.querySelectorAll('video')]; return v.length === 1 && v[0].currentTime > 0; })()`,
+        () => {
+          const videos = document.querySelectorAll('video');
+          return videos.length === 1 && videos[0].currentTime > 0;
+        },
         undefined,
         { timeout: 1500, polling: 50 },
       )

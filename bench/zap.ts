@@ -82,12 +82,6 @@ const PROBE = `(() => {
   const log = console.log.bind(console);
   console.log = (...args) => { w.__lines.push([performance.now(), String(args[0])]); log(...args); };
   w.__keyAt = 0;
-  // For the diagnostic runs: frames not put into the document while this is set.
-  w.__noFrames = false;
-  const append = Element.prototype.appendChild;
-  Element.prototype.appendChild = function (node) {
-    return w.__noFrames && node instanceof HTMLIFrameElement ? node : append.call(this, node);
-  };
   addEventListener('keydown', (e) => { if (!e.repeat) w.__keyAt = performance.now(); }, true);
   w.__arm = () => {
     const old = document.querySelector('video');
@@ -293,15 +287,16 @@ async function engineRuns(page: Page, engine: 'native' | 'hls.js', count: number
 }
 
 /**
- * Runs `act` with the loader page's frame kept out of the document (so it is neither made, nor
- * loads, nor is torn down): a diagnostic, to show that frame's share. The app itself always has it.
+ * Runs `act` with the loader page answered empty (its frame is still loaded by every screen): a
+ * diagnostic, to show the page's own share. The app itself always gets the operator's page.
  */
-async function withoutLoaderFrame<T>(page: Page, act: () => Promise<T>): Promise<T> {
-  await page.evaluate('window.__noFrames = true');
+async function withEmptyLoaderPage<T>(page: Page, act: () => Promise<T>): Promise<T> {
+  const url = `${operator.url}/loader.html`;
+  await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }));
   try {
     return await act();
   } finally {
-    await page.evaluate('window.__noFrames = false');
+    await page.unroute(url);
   }
 }
 
@@ -414,8 +409,8 @@ try {
       floor.push(...(await floorRuns(page, n, done + 1)));
       zapped.push(...(await zaps(page, n)));
       opened.push(...(await catalogueOpens(page, n)));
-      zappedBare.push(...(await withoutLoaderFrame(page, () => zaps(page, n))));
-      openedBare.push(...(await withoutLoaderFrame(page, () => catalogueOpens(page, n))));
+      zappedBare.push(...(await withEmptyLoaderPage(page, () => zaps(page, n))));
+      openedBare.push(...(await withEmptyLoaderPage(page, () => catalogueOpens(page, n))));
       openedStill.push(...(await withoutTransition(page, () => catalogueOpens(page, n))));
     }
     const floorTotal = median(floor.map((f) => f.total));
@@ -432,8 +427,8 @@ try {
       const b = median(without.map((s) => s.total));
       console.log(`    ${label.padEnd(48)} ${ms(b)} (${ms(a - b)} less)`);
     };
-    share('zap without the loader page frame', zapped, zappedBare);
-    share('catalogue open without the loader page frame', opened, openedBare);
+    share('zap with the loader page empty', zapped, zappedBare);
+    share('catalogue open with the loader page empty', opened, openedBare);
     share('catalogue open without the page transition', opened, openedStill);
     await tracedZaps(browser, page, TRACED_ZAPS, rate);
   }
