@@ -5,6 +5,9 @@ import { transferablesOf } from './packed_guide.ts';
 import type { FromGuideWorker, ToGuideWorker } from './protocol.ts';
 import { XmltvReader } from './xmltv_reader.ts';
 
+/** How much of a chunk is read before the partial guide's schedule is looked at again. */
+const PIECE_BYTES = 16 * 1024;
+
 export type PostToPage = (message: FromGuideWorker, transfer: Transferable[]) => void;
 
 /**
@@ -44,15 +47,19 @@ export function createGuideWorkerCore(
         }
         case 'chunk': {
           if (!reader) return;
-          reader.push(new Uint8Array(message.bytes));
-          post({ type: 'read', bytes: reader.bytesRead }, []);
-          if (reader.failure !== undefined) {
-            finish();
-          } else if (reader.keptCount >= nextPartialAt) {
-            nextPartialAt = reader.keptCount * 2;
-            const { data } = reader.pack();
-            post({ type: 'partial', guide: data }, transferablesOf(data));
+          const bytes = new Uint8Array(message.bytes);
+          // In pieces, so that a large chunk (gzip's 64 kB can be a megabyte of text) does not hold
+          // back the first partial guide.
+          for (let at = 0; at < bytes.length && reader.failure === undefined; at += PIECE_BYTES) {
+            reader.push(bytes.subarray(at, at + PIECE_BYTES));
+            if (reader.keptCount >= nextPartialAt) {
+              nextPartialAt = reader.keptCount * 2;
+              const { data } = reader.pack();
+              post({ type: 'partial', guide: data }, transferablesOf(data));
+            }
           }
+          post({ type: 'read', bytes: reader.bytesRead }, []);
+          if (reader.failure !== undefined) finish();
           return;
         }
         case 'end':

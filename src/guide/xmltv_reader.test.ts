@@ -261,9 +261,9 @@ describe('XmltvReader: broken files', () => {
       /^not XML \(a broken attribute/,
     ],
     [
-      'a programme that never closes',
-      good.replace('</programme>', ''),
-      /^not XML \(<programme> inside <programme>/,
+      'a mistyped end tag in a title',
+      good.replace('one</title>', 'one</titel>'),
+      /^not XML \(a broken child of <programme>/,
     ],
   ])('stops on %s, with the reason', (label, body, reason) => {
     expect(readGuide(body, CHANNELS, NOW).failure).toMatch(reason);

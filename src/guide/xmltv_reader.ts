@@ -429,7 +429,8 @@ export class XmltvReader {
       }
       if (depth === 1 && i - lt === 8 && buf.startsWith('channel', lt + 1)) kind = Kind.Channel;
     }
-    this.values.fill(-1);
+    const values = this.values;
+    values[Value.Start] = values[Value.Stop] = values[Value.Channel] = -1;
     this.attrId = undefined;
     const tagEnd =
       kind === Kind.Programme ? this.programmeAttributes(buf, lt, i) : this.attributes(buf, lt, i, kind);
@@ -459,12 +460,6 @@ export class XmltvReader {
       after++;
       if (!onlySpace(buf, close + closeName.length, after - 1)) {
         this.syntaxError(`a broken ${closeName}>`, close);
-        return -1;
-      }
-      // The same element open again before this one closed: its close tag went missing.
-      const again = buf.lastIndexOf(kind === Kind.Programme ? '<programme' : '<channel', close);
-      if (again > lt) {
-        this.syntaxError(`<${closeName.slice(2)}> inside <${closeName.slice(2)}>`, again);
         return -1;
       }
     }
@@ -531,16 +526,25 @@ export class XmltvReader {
       if (code === 62 /* > */) return i + 1;
       if (code !== 32) break;
       const from = i + 1;
+      let which: Value;
       let valueFrom: number;
-      if (buf.startsWith('start="', from)) valueFrom = from + 7;
-      else if (buf.startsWith('stop="', from)) valueFrom = from + 6;
-      else if (buf.startsWith('channel="', from)) valueFrom = from + 9;
-      else break;
+      const first = buf.charCodeAt(from);
+      if (first === 115 /* s */ && buf.startsWith('start="', from)) {
+        which = Value.Start;
+        valueFrom = from + 7;
+      } else if (first === 115 && buf.startsWith('stop="', from)) {
+        which = Value.Stop;
+        valueFrom = from + 6;
+      } else if (first === 99 /* c */ && buf.startsWith('channel="', from)) {
+        which = Value.Channel;
+        valueFrom = from + 9;
+      } else {
+        break;
+      }
       const valueTo = buf.indexOf('"', valueFrom);
       if (valueTo < 0) return -1;
-      // Which of the three, by the length of `name="`.
-      const which = valueFrom - from;
-      this.value(which === 7 ? Value.Start : which === 6 ? Value.Stop : Value.Channel, valueFrom, valueTo);
+      this.values[which] = valueFrom;
+      this.values[which + 1] = valueTo;
       i = valueTo + 1;
     }
     return this.attributes(buf, lt, i, Kind.Programme);
