@@ -1,3 +1,4 @@
+import { gzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { settle } from '../../test/support.ts';
 import { xmltvDocument, xmltvTime } from '../../test/xmltv.ts';
@@ -27,6 +28,7 @@ const programmes = (count: number) =>
     title: `show ${i}`,
   }));
 const DOCUMENT = new TextEncoder().encode(xmltvDocument({ programmes: programmes(100) }));
+const GZIPPED = gzipSync(DOCUMENT);
 
 /** The worker's core in this thread, behind the same message boundary (structured clone, moved buffers). */
 function inProcessWorker(): WorkerLike & { terminated: boolean } {
@@ -101,6 +103,30 @@ describe('GuideReader', () => {
     expect((guide as PackedGuide).programmeAt('cctv1', NOW)?.title).toBe('show 0');
     expect(stats?.programmes).toBeGreaterThan(0);
   });
+
+  it.each([
+    ['whole', GZIPPED, undefined],
+    ['cut off', GZIPPED.slice(0, GZIPPED.length >> 1), /^cut off or not readable gzip/],
+  ])(
+    'gunzips a gzipped body (%s) in a second worker, beside the reading one',
+    async (label, bytes, failure) => {
+      const workers: ReturnType<typeof inProcessWorker>[] = [];
+      const read = new GuideReader(() => {
+        workers.push(inProcessWorker());
+        return workers[workers.length - 1];
+      }).read({ channels: CHANNELS, now: NOW, body: chunksOf(bytes, 100) });
+      const outcome = await read.then(
+        (result) => result,
+        (error: GuideReadError) => error,
+      );
+      expect(workers).toHaveLength(2);
+      expect(workers.every((worker) => worker.terminated)).toBe(true);
+      expect(outcome.stats).toMatchObject({ compressed: true, bytes: bytes.length });
+      expect(outcome.guide?.programmeAt('cctv1', NOW)?.title).toBe('show 0');
+      if (failure) expect((outcome as GuideReadError).reason).toMatch(failure);
+      else expect(outcome.stats?.programmes).toBe(100);
+    },
+  );
 
   it('stops on abort and ends the worker', async () => {
     const worker = inProcessWorker();

@@ -26,7 +26,18 @@ export interface WorkerLike {
   terminate(): void;
 }
 
+/** Called once for the worker that reads the guide, and once more for a gzipped body's inflater. */
 export type WorkerFactory = () => WorkerLike;
+
+const GZIP_MAGIC_0 = 0x1f;
+const GZIP_MAGIC_1 = 0x8b;
+
+function concatBytes(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a);
+  joined.set(b, a.length);
+  return joined;
+}
 
 /**
  * Bytes sent but not yet read by the worker, at most: a network faster than the parser would
@@ -88,13 +99,20 @@ export class GuideReader {
       let read = 0;
       let wake: (() => void) | undefined;
       const worker = this.createWorker();
+      /** The worker that gunzips a gzipped body, and passes it on to `worker`. */
+      let inflater: WorkerLike | undefined;
+      /** Where the body's chunks go: `worker`, or `inflater` once the first bytes said gzip. */
+      let target: WorkerLike | undefined;
 
       const settle = (): boolean => {
         if (settled) return false;
         settled = true;
-        worker.onmessage = null;
-        worker.onerror = null;
-        worker.terminate();
+        for (const each of [worker, inflater]) {
+          if (!each) continue;
+          each.onmessage = null;
+          each.onerror = null;
+          each.terminate();
+        }
         signal?.removeEventListener('abort', onAbort);
         wake?.();
         return true;
@@ -103,13 +121,19 @@ export class GuideReader {
         if (settle()) reject(new GuideReadError(reason, latest, stats));
       };
       const onAbort = (): void => fail('aborted');
+      const onRead = (message: FromGuideWorker): void => {
+        if (message.type !== 'read') return;
+        read = message.bytes;
+        if (sent - read <= MAX_BYTES_IN_FLIGHT) wake?.();
+      };
+      const onError = (event: ErrorEvent): void =>
+        fail(`the guide worker failed (${event.message || 'it did not load'})`);
 
       worker.onmessage = (event) => {
         const message = event.data as FromGuideWorker;
         switch (message.type) {
           case 'read':
-            read = message.bytes;
-            if (sent - read <= MAX_BYTES_IN_FLIGHT) wake?.();
+            if (target === worker) onRead(message);
             return;
           case 'partial':
             latest = new PackedGuide(message.guide);
@@ -124,7 +148,7 @@ export class GuideReader {
             return;
         }
       };
-      worker.onerror = (event) => fail(`the guide worker failed (${event.message || 'it did not load'})`);
+      worker.onerror = onError;
       if (signal?.aborted) {
         fail('aborted');
         return;
@@ -138,25 +162,55 @@ export class GuideReader {
         [ids.ends.buffer, names.ends.buffer],
       );
 
+      /** Chooses where the body goes by its first two bytes: gzip's magic gets a worker to inflate it. */
+      const choose = (first: Uint8Array): WorkerLike => {
+        if (first[0] !== GZIP_MAGIC_0 || first[1] !== GZIP_MAGIC_1) return worker;
+        const channel = new MessageChannel();
+        const gunzipping = this.createWorker();
+        inflater = gunzipping;
+        gunzipping.onmessage = (event) => onRead(event.data as FromGuideWorker);
+        gunzipping.onerror = onError;
+        worker.postMessage({ type: 'source', port: channel.port1 }, [channel.port1]);
+        gunzipping.postMessage({ type: 'inflate', sink: channel.port2 }, [channel.port2]);
+        return gunzipping;
+      };
+      const send = (chunk: Uint8Array): void => {
+        // A view into a larger buffer is copied out: moving its buffer would take the rest too.
+        const bytes =
+          chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
+            ? (chunk.buffer as ArrayBuffer)
+            : chunk.slice().buffer;
+        sent += chunk.byteLength;
+        target!.postMessage({ type: 'chunk', bytes }, [bytes]);
+      };
+
       const pump = async (): Promise<void> => {
+        // The first bytes, until there are two to tell gzip by.
+        let head: Uint8Array = new Uint8Array(0);
         try {
           for await (const chunk of body) {
             if (settled) return;
-            // A view into a larger buffer is copied out: moving its buffer would take the rest too.
-            const bytes =
-              chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength
-                ? (chunk.buffer as ArrayBuffer)
-                : chunk.slice().buffer;
-            sent += chunk.byteLength;
-            worker.postMessage({ type: 'chunk', bytes }, [bytes]);
+            if (target === undefined) {
+              head = head.length === 0 ? chunk : concatBytes(head, chunk);
+              if (head.length < 2) continue;
+              target = choose(head);
+              send(head);
+            } else {
+              send(chunk);
+            }
             while (!settled && sent - read > MAX_BYTES_IN_FLIGHT) {
               await new Promise<void>((resume) => (wake = resume));
               wake = undefined;
             }
           }
-          if (!settled) worker.postMessage({ type: 'end' }, []);
+          if (settled) return;
+          if (target === undefined) {
+            target = worker;
+            if (head.length > 0) send(head);
+          }
+          target.postMessage({ type: 'end' }, []);
         } catch (error) {
-          if (!settled) worker.postMessage({ type: 'fail', reason: describeError(error) }, []);
+          if (!settled) (target ?? worker).postMessage({ type: 'fail', reason: describeError(error) }, []);
         }
       };
       void pump();

@@ -5,7 +5,24 @@
 import type { PackedGuideData } from './packed_guide.ts';
 import type { GuideReadStats } from './xmltv_reader.ts';
 
-/** Page → worker, in this order: `start`, any number of `chunk`, then `end` or `fail`. */
+/**
+ * The body, chunk by chunk, then its end or why it failed: from the page to the reading worker, or
+ * from the page to the inflating worker and from it, gunzipped, to the reading one (which then
+ * answers each chunk to it, with the same `read` message it would send the page).
+ */
+export type BodyMessage =
+  /** The next bytes of the body (moved, not copied). */
+  | { readonly type: 'chunk'; readonly bytes: ArrayBuffer }
+  /** `gunzipped`: the bytes of the body as they came, when an inflating worker gunzipped them. */
+  | { readonly type: 'end'; readonly gunzipped?: number }
+  /** The body failed before its end (an HTTP or network failure, a time-out): why. */
+  | { readonly type: 'fail'; readonly reason: string; readonly gunzipped?: number };
+
+/**
+ * Page → worker. The reading worker gets `start` and then the body; for a gzipped body, `source`
+ * first, after which the body comes through that port. The inflating worker gets `inflate` and then
+ * the body.
+ */
 export type ToGuideWorker =
   | {
       readonly type: 'start';
@@ -18,11 +35,11 @@ export type ToGuideWorker =
       /** The time the window is taken around (ms since the epoch). */
       readonly now: number;
     }
-  /** The next bytes of the body (moved, not copied). */
-  | { readonly type: 'chunk'; readonly bytes: ArrayBuffer }
-  | { readonly type: 'end' }
-  /** The body failed before its end (an HTTP or network failure, a time-out): why. */
-  | { readonly type: 'fail'; readonly reason: string };
+  /** The body comes gunzipped through this port, from the inflating worker. */
+  | { readonly type: 'source'; readonly port: MessagePort }
+  /** This worker gunzips the body the page sends and passes it on through this port. */
+  | { readonly type: 'inflate'; readonly sink: MessagePort }
+  | BodyMessage;
 
 /** Worker → page. */
 export type FromGuideWorker =

@@ -147,6 +147,7 @@ export class XmltvReader {
   private readonly skipped: Record<SkipReason, number>;
   private outsideWindow = 0;
   private bytes = 0;
+  private receivedBytes: number | undefined;
   private compressed = false;
   private encoding = '';
   private readonly startedAt: number;
@@ -260,6 +261,15 @@ export class XmltvReader {
     else if (!this.rootClosed) this.fail(`cut off inside <${this.stack[this.stack.length - 1] ?? 'tv'}>`);
   }
 
+  /**
+   * The bytes were gunzipped before they came here (by the inflating worker): the stats say so, and
+   * count `bytes` as they came.
+   */
+  gunzipped(bytes: number): void {
+    this.compressed = true;
+    this.receivedBytes = bytes;
+  }
+
   /** Reading stops here, for `reason`; what was read before stays. */
   fail(reason: string): void {
     if (this.failed === undefined) this.failed = reason;
@@ -284,7 +294,7 @@ export class XmltvReader {
         channelsInFile: this.assignment.channelsInFile,
         channelsMatchedById: byId,
         channelsMatchedByName: byName,
-        bytes: this.bytes,
+        bytes: this.receivedBytes ?? this.bytes,
         compressed: this.compressed,
         encoding: this.encoding,
         millis: this.clock() - this.startedAt,
