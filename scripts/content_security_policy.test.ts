@@ -14,7 +14,7 @@ describe('contentSecurityPolicy', () => {
       'img-src': ["'self'", 'data:', 'https:', 'http:'],
       'media-src': ["'self'", 'blob:', 'https:', 'http:'],
       'connect-src': ["'self'", 'https:', 'http:'],
-      'worker-src': ['blob:'],
+      'worker-src': ["'self'", 'blob:'],
       'frame-src': ['https://tv.example.com'],
       'manifest-src': ["'self'"],
       'base-uri': ["'none'"],

@@ -45,8 +45,9 @@ export function contentSecurityPolicy(settings: PolicySettings): string {
     ['media-src', "'self'", 'blob:', ...WEB],
     // The API, the engines' playlist, manifest, segment and stream requests, and analytics.
     ['connect-src', "'self'", ...WEB],
-    // hls.js demuxes in a worker that it makes from a blob.
-    ['worker-src', 'blob:'],
+    // The programme guide is read in a worker script of the build; hls.js demuxes in a worker that
+    // it makes from a blob.
+    ['worker-src', "'self'", 'blob:'],
     // The service's loader page.
     ['frame-src', ...(service.length > 0 ? service : ["'none'"])],
     ['manifest-src', "'self'"],
