@@ -2,6 +2,8 @@ import { render } from 'preact';
 import type { AppServices } from './app.tsx';
 import { APP_TITLE, MyApp, playPageCode } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
+import { createGuideReading } from './guide/guide_reader.ts';
+import { videoRequestHeaders } from './play_page/requests.ts';
 import { buildSettings } from './config/build_settings.ts';
 import { describeError } from './lib/errors.ts';
 import { runIdleSteps } from './lib/idle_steps.ts';
@@ -12,7 +14,7 @@ import { ChannelListsService } from './services/channel_lists_service.ts';
 import { HttpClient } from './services/http_client.ts';
 import { UuidService } from './services/uuid_service.ts';
 import { VersionService } from './services/version_service.ts';
-import { startUp } from './start_up.ts';
+import { startGuide, startUp } from './start_up.ts';
 import './ui/app.css';
 import { installDensity } from './ui/density.ts';
 import { installFocusFallback } from './ui/focus_fallback.ts';
@@ -38,7 +40,7 @@ const platform = findBridgeEntry(window)
       analytics: buildSettings.firebase,
     });
 // The one place the base URL is read: the API client and the screens get it from here.
-const apiConfig = new ApiConfig(buildSettings.baseUrl);
+const apiConfig = new ApiConfig(buildSettings.baseUrl, buildSettings.guideUrl);
 HttpClient.bind({ transport: platform.http, packageInfo: platform.packageInfo, baseUrl: apiConfig.baseUrl });
 const http = HttpClient.instance;
 const services: AppServices = {
@@ -53,6 +55,13 @@ const services: AppServices = {
   versionService: new VersionService({ packageInfo: platform.packageInfo, http, log: platform.log }),
   endpoints: apiConfig,
   channelLists: new ChannelListsService({ store: platform.store, log: platform.log }),
+  // Only a build that names a guide has one; its worker is made for each reading, and only then.
+  guide: startGuide({
+    url: apiConfig.guideUrl,
+    platform,
+    headers: videoRequestHeaders(apiConfig.baseUrl),
+    reader: () => createGuideReading(() => new Worker(new URL('./guide/worker.ts', import.meta.url))),
+  }),
 };
 
 // When the viewer last pressed a key: work done ahead waits for a quiet moment (runIdleSteps).

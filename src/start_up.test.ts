@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform, settle } from '../test/support.ts';
 import type { Analytics, TransportRequest } from './platform/types.ts';
 import { HttpClient } from './services/http_client.ts';
-import { startUp } from './start_up.ts';
+import { startGuide, startUp } from './start_up.ts';
+import { lineReader } from '../test/guide_support.ts';
 
 const OPTIONS = {
   apiKey: 'k',
@@ -94,5 +95,33 @@ describe('start-up', () => {
     expect(h.events.at(-1)).toBe('shell');
     await h.http.get('/api/m3u');
     expect(h.sent[0].headers.get('User-Agent')).toBe('VexmoorTV/1.0.0 (1)');
+  });
+});
+
+describe('the guide at start-up', () => {
+  it('without a guide address: no service, no reader, no store read and no request', async () => {
+    const touched: string[] = [];
+    const { platform } = fakePlatform({
+      streams: { open: () => (touched.push('request'), Promise.reject(new Error('no'))) },
+      guideStore: {
+        load: () => (touched.push('store'), Promise.resolve(undefined)),
+        save: () => Promise.resolve(),
+        clear: () => Promise.resolve(),
+      },
+    });
+    const reader = () => (touched.push('reader'), lineReader);
+    expect(startGuide({ url: undefined, platform, headers: new Map(), reader })).toBeUndefined();
+    await settle();
+    expect(touched).toEqual([]);
+
+    const guide = startGuide({
+      url: 'https://tv.example.test/epg.xml',
+      platform,
+      headers: new Map(),
+      reader,
+    });
+    await settle();
+    expect(guide).toBeDefined();
+    expect(touched).toEqual(['reader', 'store']);
   });
 });

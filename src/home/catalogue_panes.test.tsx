@@ -167,16 +167,14 @@ describe('the guide line', () => {
     expect(source.tickers).toBe(0);
 
     void act(() => source.publish(guide));
-    const lines = channelRows().map((row) => row.querySelector('.vx-row-guide')?.textContent ?? null);
+    const lines = channelRows().map(
+      (row) => row.querySelector('.vx-row-guide-title')?.getAttribute('data-title') ?? null,
+    );
     expect(lines).toEqual(['新闻联播', null, null]);
     const fill = () => channelRows()[0].querySelector<HTMLElement>('.vx-row-guide-fill')!.style.transform;
     expect(fill()).toBe('scaleX(0.250)');
-    // The rows keep their height: the line shares the row with the name.
-    expect(channelRows().map((row) => row.querySelector('.vx-row-title')?.textContent)).toEqual([
-      'CCTV-1',
-      'CCTV-2',
-      'CCTV-3',
-    ]);
+    // The row's text is still the channel's name alone: the line is drawn from its attribute.
+    expect(channelRows().map((row) => row.textContent)).toEqual(['CCTV-1', 'CCTV-2', 'CCTV-3']);
 
     void act(() => source.tick(15 * 60_000));
     expect(fill()).toBe('scaleX(0.500)');
@@ -188,6 +186,8 @@ describe('the guide line', () => {
 
   it('shows a guide that is there before the screen at once, and needs no tick without one', () => {
     const { channelRows } = panes(catalogue(), fakeScreenGuide(NOW, guide));
-    expect(channelRows()[0].querySelector('.vx-row-guide-title')?.textContent).toBe('新闻联播');
+    expect(channelRows()[0].querySelector('.vx-row-guide-title')?.getAttribute('data-title')).toBe(
+      '新闻联播',
+    );
   });
 });

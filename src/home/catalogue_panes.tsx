@@ -251,9 +251,11 @@ class ChannelRow extends PaneRow<ChannelRowProps> {
         {now ? (
           <span class="vx-row-text">
             <RowTitle text={item.name} />
-            <span class="vx-row-guide">
-              <span class="vx-row-guide-title">{now.title}</span>
+            {/* The title is drawn by CSS from its attribute, and the line is hidden from assistive
+                technology: the row's text and accessible name stay the channel's name. */}
+            <span class="vx-row-guide" aria-hidden="true">
               <ProgressBar fraction={(guideTime - now.start) / (now.end - now.start)} />
+              <span class="vx-row-guide-title" data-title={now.title} />
             </span>
           </span>
         ) : (

@@ -23,7 +23,7 @@ export async function fetchFirstAnswer(
   signal: AbortSignal,
 ): Promise<FirstAnswer> {
   const response = await fetch(route ? route.urlFor(url) : url, {
-    headers: headers.map(([name, value]) => [name, value]),
+    headers: headers.map(([name, value]): [string, string] => [name, value]),
     credentials: 'omit',
     cache: 'no-store',
     redirect: 'follow',
