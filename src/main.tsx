@@ -2,7 +2,6 @@ import { render } from 'preact';
 import type { AppServices } from './app.tsx';
 import { APP_TITLE, MyApp, playPageCode } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
-import { createGuideReading } from './guide/guide_reader.ts';
 import { videoRequestHeaders } from './play_page/requests.ts';
 import { buildSettings } from './config/build_settings.ts';
 import { describeError } from './lib/errors.ts';
@@ -55,12 +54,27 @@ const services: AppServices = {
   versionService: new VersionService({ packageInfo: platform.packageInfo, http, log: platform.log }),
   endpoints: apiConfig,
   channelLists: new ChannelListsService({ store: platform.store, log: platform.log }),
-  // Only a build that names a guide has one; its worker is made for each reading, and only then.
+  // Only a build that names a guide has one; its code comes after the first screen's, and its
+  // worker is made for each reading, and only then.
   guide: startGuide({
     url: apiConfig.guideUrl,
     platform,
-    headers: videoRequestHeaders(apiConfig.baseUrl),
-    reader: () => createGuideReading(() => new Worker(new URL('./guide/worker.ts', import.meta.url))),
+    load: async (url) => {
+      const [{ GuideService }, { createGuideReading }] = await Promise.all([
+        import('./services/guide_service.ts'),
+        import('./guide/guide_reader.ts'),
+      ]);
+      return new GuideService({
+        url,
+        headers: videoRequestHeaders(apiConfig.baseUrl),
+        streams: platform.streams,
+        store: platform.guideStore,
+        reader: createGuideReading(() => new Worker(new URL('./guide/worker.ts', import.meta.url))),
+        clock: platform.clock,
+        timers: platform.timers,
+        log: platform.log,
+      });
+    },
   }),
 };
 

@@ -3,7 +3,9 @@ import { fakePlatform, settle } from '../test/support.ts';
 import type { Analytics, TransportRequest } from './platform/types.ts';
 import { HttpClient } from './services/http_client.ts';
 import { startGuide, startUp } from './start_up.ts';
-import { lineReader } from '../test/guide_support.ts';
+import { fakeScreenGuide, listGuide, programme } from '../test/guide_support.ts';
+import type { Guide } from './guide/guide.ts';
+import type { LoadedGuide } from './services/deferred_guide.ts';
 
 const OPTIONS = {
   apiKey: 'k',
@@ -99,29 +101,45 @@ describe('start-up', () => {
 });
 
 describe('the guide at start-up', () => {
-  it('without a guide address: no service, no reader, no store read and no request', async () => {
-    const touched: string[] = [];
-    const { platform } = fakePlatform({
-      streams: { open: () => (touched.push('request'), Promise.reject(new Error('no'))) },
-      guideStore: {
-        load: () => (touched.push('store'), Promise.resolve(undefined)),
-        save: () => Promise.resolve(),
-        clear: () => Promise.resolve(),
-      },
-    });
-    const reader = () => (touched.push('reader'), lineReader);
-    expect(startGuide({ url: undefined, platform, headers: new Map(), reader })).toBeUndefined();
-    await settle();
-    expect(touched).toEqual([]);
+  const NOW = 1_700_000_000_000;
+  const { platform } = fakePlatform();
 
-    const guide = startGuide({
-      url: 'https://tv.example.test/epg.xml',
-      platform,
-      headers: new Map(),
-      reader,
+  it('without a guide address: no guide, and its code is never loaded', async () => {
+    const loads: string[] = [];
+    const load = (url: string) => (loads.push(url), Promise.reject(new Error('not here')));
+    expect(startGuide({ url: undefined, platform, load })).toBeUndefined();
+    await settle();
+    expect(loads).toEqual([]);
+  });
+
+  it('with one: the screens have it at once, and it follows the service once its code is there', async () => {
+    let loaded: ((service: LoadedGuide) => void) | undefined;
+    const loads: string[] = [];
+    const load = (url: string) => (
+      loads.push(url),
+      new Promise<LoadedGuide>((resolve) => (loaded = resolve))
+    );
+    const guide = startGuide({ url: 'https://tv.example.test/epg.xml', platform, load })!;
+    const seen: Guide[] = [];
+    guide.subscribe((next) => seen.push(next));
+    expect(loads).toEqual(['https://tv.example.test/epg.xml']);
+    // The catalogue may be shown before the code is there: its channels wait for it.
+    const categories = [{ items: [{ channelId: 'c1', name: 'CCTV-1' }] }];
+    guide.catalogueShown(categories);
+    expect(guide.current).toBeUndefined();
+
+    const service = fakeScreenGuide(NOW);
+    const started: string[] = [];
+    loaded!({
+      ...service,
+      subscribe: service.subscribe,
+      start: () => (started.push('start'), Promise.resolve()),
     });
     await settle();
-    expect(guide).toBeDefined();
-    expect(touched).toEqual(['reader', 'store']);
+    expect(started).toEqual(['start']);
+    expect(service.shown).toEqual([categories]);
+    const stored = listGuide({ c1: [programme('新闻联播', NOW, 30)] });
+    service.publish(stored);
+    expect([guide.current, seen]).toEqual([stored, [stored]]);
   });
 });

@@ -1,7 +1,8 @@
 import type { AnalyticsOptions, Platform } from './platform/types.ts';
 import { describeError } from './lib/errors.ts';
-import type { GuideReading } from './services/guide_service.ts';
-import { GuideService } from './services/guide_service.ts';
+import type { LoadedGuide } from './services/deferred_guide.ts';
+import { DeferredGuide } from './services/deferred_guide.ts';
+import type { ScreenGuide } from './services/screen_guide.ts';
 import type { HttpClient } from './services/http_client.ts';
 
 export const START_EVENT = 'app_start';
@@ -39,30 +40,18 @@ export async function startUp(options: {
 }
 
 /**
- * The programme guide of a build that names one (`url`); none at all otherwise: no service, no
- * reader (so no worker), no read of the store and no request, and the screens get no guide. The
- * stored guide is read at once, the operator's once the catalogue is on screen.
+ * The programme guide of a build that names one (`url`); none at all otherwise: its code is not
+ * loaded, no worker is made, the store is not read and nothing is asked for, and the screens get
+ * no guide. With one, its code loads beside the catalogue's start, reads the stored guide at once,
+ * and the operator's once the catalogue is on screen.
  */
 export function startGuide(options: {
   readonly url: string | undefined;
-  readonly platform: Pick<Platform, 'streams' | 'guideStore' | 'clock' | 'timers' | 'log'>;
-  /** The guide request's headers (the video User-Agent and Referer where they can be sent). */
-  readonly headers: ReadonlyMap<string, string>;
-  /** Makes the reader; only called when there is a guide. */
-  readonly reader: () => GuideReading;
-}): GuideService | undefined {
-  const { url, platform } = options;
+  readonly platform: Pick<Platform, 'clock' | 'timers' | 'log'>;
+  /** Loads the guide's code and makes its service for `url`; only called when there is a guide. */
+  readonly load: (url: string) => Promise<LoadedGuide>;
+}): ScreenGuide | undefined {
+  const { url, platform, load } = options;
   if (url === undefined) return undefined;
-  const service = new GuideService({
-    url,
-    headers: options.headers,
-    streams: platform.streams,
-    store: platform.guideStore,
-    reader: options.reader(),
-    clock: platform.clock,
-    timers: platform.timers,
-    log: platform.log,
-  });
-  void service.start();
-  return service;
+  return new DeferredGuide(platform, () => load(url));
 }

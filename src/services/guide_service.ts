@@ -1,5 +1,9 @@
-import type { Guide, GuideSource } from '../guide/guide.ts';
+import type { Guide } from '../guide/guide.ts';
 import { describeError } from '../lib/errors.ts';
+import type { GuideChannel, ScreenGuide } from './screen_guide.ts';
+import { GUIDE_TICK_MS } from './screen_guide.ts';
+
+export type { GuideChannel, ScreenGuide } from './screen_guide.ts';
 import type { Clock, DevLog, GuideStore, StreamTransport, TimerHandle, Timers } from '../platform/types.ts';
 
 /**
@@ -22,14 +26,6 @@ export const GUIDE_REFRESH_CHECK_MS = 15 * 60_000;
 export const GUIDE_STALL_TIMEOUT_MS = 30_000;
 /** How often the stall is looked for: the hang is noticed at most this long after its time-out. */
 const STALL_CHECK_MS = 5_000;
-/** The screens' progress bars move on this tick while a guide is shown. */
-export const GUIDE_TICK_MS = 60_000;
-
-/** A catalogue channel as the guide matches it (a catalogue `Item` is one). */
-export interface GuideChannel {
-  readonly channelId: string;
-  readonly name: string;
-}
 
 /** What one reading of a guide found, as the log tells it. */
 export interface GuideReadStats {
@@ -69,19 +65,6 @@ export interface GuideReading {
   toStored(guide: Guide): unknown;
   /** The guide back from the store; throws, with the reason, on a record the reader did not write. */
   fromStored(stored: unknown): Guide;
-}
-
-/** The guide as the screens use it: the snapshot and its changes, the viewer's clock and its tick. */
-export interface ScreenGuide extends GuideSource {
-  /** Now, in ms since the epoch, by the clock the app runs on. */
-  now(): number;
-  /** Calls `tick` every `GUIDE_TICK_MS`; for what moves with the time (progress bars). */
-  everyTick(tick: () => void): TimerHandle;
-  /**
-   * The catalogue is on screen: the guide for its channels may be read now. Only the first call
-   * counts; the work starts after the next frame, so the catalogue's frame never waits for it.
-   */
-  catalogueShown(categories: readonly { readonly items: readonly GuideChannel[] }[]): void;
 }
 
 export interface GuideServiceDependencies {

@@ -1,5 +1,4 @@
 import type { IDBPDatabase } from 'idb';
-import { openDB } from 'idb';
 import type { GuideStore } from '../types.ts';
 
 const DATABASE = 'vexmoor-guide';
@@ -26,15 +25,20 @@ export class IndexedDbGuideStore implements GuideStore {
   }
 
   private open(): Promise<IDBPDatabase> {
-    this.database ??= openDB(DATABASE, 1, {
-      upgrade: (database) => void database.createObjectStore(OBJECT_STORE),
-      // Another tab opening a newer build's database: this one lets go, and opens again when next used.
-      blocking: () => this.close(),
-      terminated: () => (this.database = undefined),
-    }).catch((error: unknown) => {
-      this.database = undefined;
-      throw error;
-    });
+    // The library comes with the guide's code, not the first screen's.
+    this.database ??= import('idb')
+      .then(({ openDB }) =>
+        openDB(DATABASE, 1, {
+          upgrade: (database) => void database.createObjectStore(OBJECT_STORE),
+          // Another tab opening a newer build's database: this one lets go, and opens again when next used.
+          blocking: () => this.close(),
+          terminated: () => (this.database = undefined),
+        }),
+      )
+      .catch((error: unknown) => {
+        this.database = undefined;
+        throw error;
+      });
     return this.database;
   }
 

@@ -1,0 +1,27 @@
+import type { GuideSource } from '../guide/guide.ts';
+import type { TimerHandle } from '../platform/types.ts';
+
+// The guide as the screens see it, apart from the service that reads it, so that the first screen's
+// script carries neither the service nor the reader.
+
+/** The screens' progress bars move on this tick while a guide is shown. */
+export const GUIDE_TICK_MS = 60_000;
+
+/** A catalogue channel as the guide matches it (a catalogue `Item` is one). */
+export interface GuideChannel {
+  readonly channelId: string;
+  readonly name: string;
+}
+
+/** The guide as the screens use it: the snapshot and its changes, the viewer's clock and its tick. */
+export interface ScreenGuide extends GuideSource {
+  /** Now, in ms since the epoch, by the clock the app runs on. */
+  now(): number;
+  /** Calls `tick` every `GUIDE_TICK_MS`; for what moves with the time (progress bars). */
+  everyTick(tick: () => void): TimerHandle;
+  /**
+   * The catalogue is on screen: the guide for its channels may be read now. Only the first call
+   * counts; the work starts after the next frame, so the catalogue's frame never waits for it.
+   */
+  catalogueShown(categories: readonly { readonly items: readonly GuideChannel[] }[]): void;
+}
