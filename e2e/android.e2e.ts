@@ -115,8 +115,9 @@ test.describe('inside the Android shell', () => {
     await expect
       .poll(() => shell.calledWith('setSystemUiMode').map((c) => c.params.mode))
       .toEqual(['immersiveSticky', 'edgeToEdge', 'edgeToEdge']);
-    await expect.poll(() => shell.calledWith('mediaOpen').length).toBe(1);
-    await expect.poll(() => shell.calledWith('mediaClose').length).toBe(1);
+    // The player's route, and the guide's download's.
+    await expect.poll(() => shell.calledWith('mediaOpen').length).toBe(2);
+    await expect.poll(() => shell.calledWith('mediaClose').length).toBe(2);
     await expect.poll(() => shell.calledWith('leave')).toEqual([]);
 
     await shell.back();

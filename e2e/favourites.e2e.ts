@@ -113,6 +113,8 @@ test.describe('the viewer’s own rows', () => {
     // In a shown page: a page just closed lingers hidden for a moment, with its button.
     const button = page.locator('.vx-page .vx-play-favourite-button');
     await expect(page.getByRole('button', { name: '全屏' })).toBeFocused();
+    // Past "节目单": the tests' build has a guide.
+    await page.keyboard.press('ArrowLeft');
     await page.keyboard.press('ArrowLeft');
     await expect(button).toBeFocused();
     await remote.select();

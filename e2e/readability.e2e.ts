@@ -9,6 +9,8 @@ const channelRows = (page: Page) => page.getByRole('listbox', { name: '频道' }
 const fullScreenButton = (page: Page) => page.getByRole('button', { name: '全屏' });
 const backArrow = (page: Page) => page.getByRole('button', { name: '返回' });
 const favouriteButton = (page: Page) => page.locator('.vx-page .vx-play-favourite-button');
+/** "节目单", between "收藏" and "全屏" in a build with a guide (the browser tests' build has one). */
+const guideButton = (page: Page) => page.locator('.vx-page .vx-play-guide-button');
 
 // --- Sizes -----------------------------------------------------------------------------------------
 
@@ -302,7 +304,7 @@ const CONTROLS: readonly FocusableControl[] = [
       await openPlayScreen(page);
       await expect(fullScreenButton(page)).toBeFocused();
       await page.keyboard.press('ArrowLeft');
-      await expect(favouriteButton(page)).toBeFocused();
+      await expect(guideButton(page)).toBeFocused();
       return fullScreenButton(page);
     },
     focus: (page) => page.keyboard.press('ArrowRight'),
@@ -315,6 +317,8 @@ const CONTROLS: readonly FocusableControl[] = [
     show: async (page) => {
       await openPlayScreen(page);
       await expect(fullScreenButton(page)).toBeFocused();
+      await page.keyboard.press('ArrowLeft');
+      await expect(guideButton(page)).toBeFocused();
       return favouriteButton(page);
     },
     focus: (page) => page.keyboard.press('ArrowLeft'),
@@ -327,6 +331,8 @@ const CONTROLS: readonly FocusableControl[] = [
     show: async (page) => {
       await openPlayScreen(page);
       await expect(fullScreenButton(page)).toBeFocused();
+      await page.keyboard.press('ArrowLeft');
+      await expect(guideButton(page)).toBeFocused();
       await page.keyboard.press('ArrowLeft');
       await expect(favouriteButton(page)).toBeFocused();
       return backArrow(page);

@@ -79,7 +79,8 @@ test.describe('normal catalogue', () => {
       ...zaps.flatMap(() => ['stopped', 'checkout']),
     ]);
     // The banner says where the last zap landed.
-    await expect(banner(page)).toHaveText(/^1\s*CCTV-1 综合\s*央视频道$/);
+    // Then what is on, from the guide (e2e/guide.e2e.ts checks it).
+    await expect(banner(page)).toHaveText(/^1\s*CCTV-1 综合\s*央视频道/);
     await expect(banner(page).locator('.vx-zap-position')).toHaveText('1');
     await expect(banner(page).locator('.vx-zap-name')).toHaveText('CCTV-1 综合');
     await expect(banner(page).locator('.vx-zap-category')).toHaveText('央视频道');
