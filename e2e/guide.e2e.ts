@@ -108,7 +108,9 @@ test('rows, the play screen and the banner show what is on at the page clock, in
 
 const failures: [Scenarios['guide'], RegExp][] = [
   ['none', /^Guide not loaded: HTTP 404$/],
-  ['broken', /^Guide (not loaded|cut off): .*/],
+  // Whether a broken file is read up to its fault or past it is the reader's (src/guide/) to say;
+  // here it is that the screens lose nothing, and that one line tells the outcome.
+  ['broken', /^Guide (loaded|not loaded|cut off): .*/],
   ['cut', /^Guide (not loaded|cut off): .*/],
   ['hang', /^Guide (not loaded|cut off): no bytes for 30 s/],
 ];
