@@ -358,7 +358,7 @@ export interface XmltvOptions {
   /** The `<tv date>`; default `now`. */
   readonly date?: number;
   readonly times?: TimeWriter;
-  /** A programme whose end tag is misspelt (`</programm>`) is written after this many. */
+  /** A programme whose title's end tag is misspelt (`</titel>`) is written after this many. */
   readonly brokenAfter?: number;
 }
 
@@ -390,7 +390,7 @@ export function* xmltvChunks(options: XmltvOptions): Generator<Buffer> {
     const id = escapeXml(channel.xmltvId);
     for (const programme of channelProgrammes(channel, options.now)) {
       if (index === options.brokenAfter) {
-        text += `<programme start="${xmltvTime(programme.start, channel.offsetMinutes)}" channel="${id}"><title lang="zh">断开的节目</title></programm>\n`;
+        text += `<programme start="${xmltvTime(programme.start, channel.offsetMinutes)}" channel="${id}"><title lang="zh">断开的节目</titel></programme>\n`;
       }
       const { start, stop } = times(programme, channel, index++);
       // One line per programme, as the big guides write them.

@@ -74,7 +74,7 @@ export const SCENARIOS = {
     gzip: 'the normal guide gzipped, under the same name and XML label',
     huge: "over 1,000,000 programmes, the huge catalogue's channels too (240 MB, made once a day in .cache/guide/)",
     hugeGzip: 'the huge guide gzipped',
-    broken: 'the normal guide with a misspelt end tag (</programm>) a third of the way in',
+    broken: 'the normal guide with a misspelt end tag (</titel>) a third of the way in',
     cut: "the normal guide's first 1 MB, then the connection is closed",
     hang: 'the first 64 kB, then nothing (held open until the client gives up)',
     noMatch: "a valid guide whose channels are none of the catalogue's, by id or by name",
