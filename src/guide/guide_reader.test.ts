@@ -51,6 +51,21 @@ function inProcessWorker(): WorkerLike & { terminated: boolean } {
   return worker;
 }
 
+/** A factory of in-process workers, and every worker it made. */
+function workerFactory(): {
+  create: () => ReturnType<typeof inProcessWorker>;
+  made: ReturnType<typeof inProcessWorker>[];
+} {
+  const made: ReturnType<typeof inProcessWorker>[] = [];
+  return {
+    made,
+    create: () => {
+      made.push(inProcessWorker());
+      return made[made.length - 1];
+    },
+  };
+}
+
 async function* chunksOf(bytes: Uint8Array, size: number, failAt = Infinity): AsyncIterable<Uint8Array> {
   for (let at = 0; at < bytes.length; at += size) {
     if (at >= failAt) throw new TypeError('network error');
@@ -61,7 +76,7 @@ async function* chunksOf(bytes: Uint8Array, size: number, failAt = Infinity): As
 
 describe('GuideReader', () => {
   it('shows partial guides while the body arrives, then resolves with the whole guide and its stats', async () => {
-    const worker = inProcessWorker();
+    const workers = workerFactory();
     const events: string[] = [];
     const body = async function* () {
       for await (const chunk of chunksOf(DOCUMENT, 512)) {
@@ -69,7 +84,7 @@ describe('GuideReader', () => {
         yield chunk;
       }
     };
-    const result = await new GuideReader(() => worker).read({
+    const result = await new GuideReader(workers.create).read({
       channels: CHANNELS,
       now: NOW,
       body: body(),
@@ -86,7 +101,8 @@ describe('GuideReader', () => {
     const firstPartial = events.findIndex((event) => event.startsWith('partial'));
     expect(firstPartial).toBeGreaterThan(-1);
     expect(firstPartial).toBeLessThan(events.lastIndexOf('chunk'));
-    expect(worker.terminated).toBe(true);
+    // The inflater made beside the reader is ended once the body is plain; both are ended at the end.
+    expect(workers.made.map((worker) => worker.terminated)).toEqual([true, true]);
   });
 
   it.each([
@@ -129,9 +145,9 @@ describe('GuideReader', () => {
   );
 
   it('stops on abort and ends the worker', async () => {
-    const worker = inProcessWorker();
+    const workers = workerFactory();
     const abort = new AbortController();
-    const read = new GuideReader(() => worker).read({
+    const read = new GuideReader(workers.create).read({
       channels: CHANNELS,
       now: NOW,
       body: chunksOf(DOCUMENT, 64),
@@ -140,17 +156,17 @@ describe('GuideReader', () => {
     await settle();
     abort.abort();
     await expect(read).rejects.toMatchObject({ reason: 'aborted' });
-    expect(worker.terminated).toBe(true);
+    expect(workers.made.every((worker) => worker.terminated)).toBe(true);
   });
 
   it('rejects when the worker fails to load', async () => {
-    const worker = inProcessWorker();
-    const read = new GuideReader(() => worker).read({
+    const workers = workerFactory();
+    const read = new GuideReader(workers.create).read({
       channels: CHANNELS,
       now: NOW,
       body: chunksOf(DOCUMENT, 512),
     });
-    worker.onerror?.({ message: '' } as ErrorEvent);
+    workers.made[0].onerror?.({ message: '' } as ErrorEvent);
     await expect(read).rejects.toMatchObject({
       reason: 'the guide worker failed (it did not load)',
       guide: undefined,

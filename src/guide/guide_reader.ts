@@ -26,7 +26,10 @@ export interface WorkerLike {
   terminate(): void;
 }
 
-/** Called once for the worker that reads the guide, and once more for a gzipped body's inflater. */
+/**
+ * Called twice per reading: for the worker that reads the guide, and for the one that gunzips a
+ * gzipped body beside it (ended at once for a plain one). Each call makes a new worker.
+ */
 export type WorkerFactory = () => WorkerLike;
 
 const GZIP_MAGIC_0 = 0x1f;
@@ -99,8 +102,11 @@ export class GuideReader {
       let read = 0;
       let wake: (() => void) | undefined;
       const worker = this.createWorker();
-      /** The worker that gunzips a gzipped body, and passes it on to `worker`. */
-      let inflater: WorkerLike | undefined;
+      /**
+       * The worker that gunzips a gzipped body and passes it on to `worker`: made at once, so that
+       * its start overlaps the request's, and ended as soon as the body turns out to be plain.
+       */
+      let inflater: WorkerLike | undefined = this.createWorker();
       /** Where the body's chunks go: `worker`, or `inflater` once the first bytes said gzip. */
       let target: WorkerLike | undefined;
 
@@ -164,10 +170,13 @@ export class GuideReader {
 
       /** Chooses where the body goes by its first two bytes: gzip's magic gets a worker to inflate it. */
       const choose = (first: Uint8Array): WorkerLike => {
-        if (first[0] !== GZIP_MAGIC_0 || first[1] !== GZIP_MAGIC_1) return worker;
+        const gunzipping = inflater!;
+        if (first[0] !== GZIP_MAGIC_0 || first[1] !== GZIP_MAGIC_1) {
+          inflater = undefined;
+          gunzipping.terminate();
+          return worker;
+        }
         const channel = new MessageChannel();
-        const gunzipping = this.createWorker();
-        inflater = gunzipping;
         gunzipping.onmessage = (event) => onRead(event.data as FromGuideWorker);
         gunzipping.onerror = onError;
         worker.postMessage({ type: 'source', port: channel.port1 }, [channel.port1]);
@@ -205,12 +214,14 @@ export class GuideReader {
           }
           if (settled) return;
           if (target === undefined) {
-            target = worker;
+            target = choose(head);
             if (head.length > 0) send(head);
           }
           target.postMessage({ type: 'end' }, []);
         } catch (error) {
-          if (!settled) (target ?? worker).postMessage({ type: 'fail', reason: describeError(error) }, []);
+          if (settled) return;
+          target ??= choose(head);
+          target.postMessage({ type: 'fail', reason: describeError(error) }, []);
         }
       };
       void pump();

@@ -73,25 +73,6 @@ export function transferablesOf(data: PackedGuideData): ArrayBuffer[] {
   return buffers.filter((buffer, i) => buffers.indexOf(buffer) === i);
 }
 
-export function emptyGuideData(): PackedGuideData {
-  return {
-    base: 0,
-    windowStart: 0,
-    windowEnd: 0,
-    channelIds: '',
-    channelIdEnds: new Uint32Array(0),
-    channelSlots: new Uint32Array(0),
-    channelTable: new Int32Array(channelTableSize(0)).fill(-1),
-    slotStarts: new Uint32Array(1),
-    starts: new Int32Array(0),
-    ends: new Int32Array(0),
-    titles: new Uint32Array(0),
-    descriptions: new Uint32Array(0),
-    strings: '',
-    stringEnds: new Uint32Array(1),
-  };
-}
-
 /** A `Guide` over packed data. The data is trusted: `checkPackedGuide` is for data from outside. */
 export class PackedGuide implements Guide {
   readonly start: number;

@@ -10,6 +10,8 @@ import { XmltvReader } from './xmltv_reader.ts';
 
 /** How much of a chunk is read before the partial guide's schedule is looked at again. */
 const PIECE_BYTES = 16 * 1024;
+/** A gzip piece inflates to about twenty times its size in a guide's text. */
+const GZIP_PIECE_BYTES = 4 * 1024;
 /**
  * Gunzipped bytes passed on but not yet read, at most, before the inflating worker holds back its
  * answers to the page (and so the page's next chunks): the text is many times the gzip's size.
@@ -157,7 +159,10 @@ class Inflater {
       if (message.type === 'chunk') {
         const bytes = new Uint8Array(message.bytes);
         this.received += bytes.length;
-        this.gunzip.push(bytes, false);
+        // In pieces, so that the reader gets the first text before the whole chunk is inflated.
+        for (let at = 0; at < bytes.length; at += GZIP_PIECE_BYTES) {
+          this.gunzip.push(bytes.subarray(at, at + GZIP_PIECE_BYTES), false);
+        }
         this.unanswered.push(this.received);
         this.answerCaughtUp();
         return;

@@ -5,10 +5,13 @@
 // dropped, but for the tail of an element it cuts through.
 //
 // The scanner is our own rather than a general XML parser: a general one does work per character
-// (about ten times what fetching and scanning the same bytes costs), while this one moves from tag
-// to tag with indexOf and only looks into the elements XMLTV programmes are made of. It still
-// refuses what is not XML: text before the first element, a close tag that closes the wrong
-// element, a broken tag, an unknown markup declaration, and a file that ends inside its root.
+// (saxes took about ten times what fetching and scanning the same bytes costs), while this one
+// moves from tag to tag with indexOf, takes each programme and channel whole up to its close tag,
+// and looks only at the children it reads. It still refuses what is not XML around them: text
+// before the first element, a close tag that closes the wrong element, a broken tag or attribute,
+// an unknown markup declaration, a title, description or display name that does not close where it
+// should, and a file that ends inside its root. The other children of a programme are not looked
+// into, and a programme whose close tag is missing takes the next one with it.
 
 import { Gunzip } from 'fflate';
 import { ChannelAssignment, ChannelDirectory, MatchedBy } from './channel_match.ts';
@@ -45,17 +48,6 @@ export type SkipReason =
   | 'noStop'
   /** Another programme of its channel, earlier in the file, starts at the same time. */
   | 'sameStart';
-
-export const SKIP_REASONS: readonly SkipReason[] = [
-  'noChannel',
-  'unknownChannel',
-  'noStart',
-  'badTime',
-  'stopBeforeStart',
-  'noTitle',
-  'noStop',
-  'sameStart',
-];
 
 /** What one reading of a guide found. */
 export interface GuideReadStats {
@@ -102,7 +94,7 @@ const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quo
  * The five entities of XML and character references. Anything else after a `&` stays as written:
  * guides made by string pasting write "Tom & Jerry", and losing the programme for it helps nobody.
  */
-export function decodeEntities(text: string): string {
+function decodeEntities(text: string): string {
   if (text.indexOf('&') < 0) return text;
   return text.replace(/&(#x[0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z]+);/g, (whole, name: string) => {
     if (name.charCodeAt(0) !== 35 /* # */) return NAMED_ENTITIES[name] ?? whole;
