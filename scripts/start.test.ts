@@ -1,7 +1,7 @@
 // The run command as a user meets it: `npm start`, spawned through npm, signalled as a terminal or
 // a process manager would. The app is built once, into a folder of its own (never dist/).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -109,6 +109,10 @@ describe('npm start', () => {
       'scenarios: catalogue normal, version current, checkout ok, heartbeat ok,',
     );
     expect(first.output()).toContain(`programme guide: http://127.0.0.1:${firstPort + 1}/epg.xml`);
+    // The setting as the build took it in: Vite writes it into the app's code.
+    const assets = join(outDir, 'assets');
+    const scripts = readdirSync(assets).filter((file) => file.endsWith('.js'));
+    expect(scripts.some((file) => readFileSync(join(assets, file), 'utf8').includes('/epg.xml'))).toBe(true);
   });
 
   it.each([
