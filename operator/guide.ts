@@ -4,8 +4,8 @@
  *
  * The rule: every guide channel has a schedule key (the catalogue's channelId where it has one) and
  * a UTC offset. Each of its local days, from local midnight, is filled with programmes whose
- * lengths (15 to 120 minutes) and titles are drawn by a hash of (key, local day number, position in
- * the day); the day's last programme ends at the next midnight. Nothing depends on when the guide
+ * lengths (15 to 120 minutes) and titles (of the channel's genres) are drawn by a hash of (key,
+ * local day number, position in the day); the day's last programme ends at the next midnight. Nothing depends on when the guide
  * is asked for but the window: the programmes that start from local midnight (+0800) of the day
  * before until eight days later.
  */
@@ -27,6 +27,8 @@ export interface GuideChannel {
   readonly names: readonly string[];
   /** The offset its times are written in, in minutes east of UTC. */
   readonly offsetMinutes: number;
+  /** The categories of what it shows (`genresOf`); default drama, variety and news. */
+  readonly genres?: readonly string[];
 }
 
 export interface DemoProgramme {
@@ -94,8 +96,68 @@ const SHOWS: readonly Show[] = [
   ['乡村大世界', '走进乡村，展示农民的新生活。', '农业'],
   ['致富经', '普通人的创业故事。', '农业'],
   ['军事报道', '国防动态与部队生活。', '军事'],
+  ['CBA 常规赛 广东 vs 辽宁', '实况转播。', '体育'],
+  ['英超 曼城 vs 利物浦', '英格兰足球超级联赛，实况录像。', '体育'],
+  ['中超 上海申花 vs 北京国安', '中国足球协会超级联赛，现场直播。', '体育'],
+  ['女排联赛', '中国女子排球超级联赛精选。', '体育'],
+  ['棋牌乐', '围棋、象棋名局讲解。', '体育'],
+  ['满江红', '南宋年间，一桩离奇命案背后的家国大义。', '电影'],
+  ['长津湖', '志愿军第九兵团在极寒中的长津湖战役。', '电影'],
+  ['你好，李焕英', '穿越回1981年，与年轻的母亲相遇。', '电影'],
+  ['卧虎藏龙', '青冥剑失窃，江湖恩怨由此而起。', '电影'],
+  ['无间道', '警方卧底与黑帮卧底的身份之战。', '电影'],
+  ['小猪佩奇', '佩奇和她的家人、朋友们的快乐生活。', '少儿', 52],
+  ['汪汪队立大功', '莱德和狗狗们的救援行动。', '少儿', 26],
+  ['成语故事', '动画讲述成语的由来。', '少儿', 100],
+  ['经典咏流传', '用流行音乐唱响经典诗词。', '音乐'],
+  ['中国好歌曲', '原创音乐人的舞台。', '音乐'],
+  ['名段欣赏', '京剧、豫剧、越剧经典唱段。', '戏曲'],
+  ['天网', '真实案件的侦破过程。', '法治'],
+  ['法治在线', '法治新闻与案件追踪。', '法治'],
+  ['每日农经', '农业技术与市场行情。', '农业'],
+  ['防务新观察', '国际防务热点解读。', '军事'],
+  ['军事纪实', '讲述军营里的真实故事。', '军事'],
+  ['对话', '与企业家面对面，谈经济与创新。', '财经'],
+  ['交易时间', '股市行情直播与分析。', '财经'],
+  ['健康之路', '医学专家讲解健康知识。', '科教'],
   ['精彩重播', '', '其他'],
 ];
+
+/** What a channel mostly shows, by a word of its name; the rest show drama, variety and news. */
+const GENRES_BY_NAME: readonly (readonly [RegExp, readonly string[]])[] = [
+  [/财经/, ['财经', '新闻']],
+  [/综艺/, ['综艺', '音乐']],
+  [/中文国际/, ['新闻', '纪录', '综艺']],
+  [/体育|足球|篮球|高尔夫|赛事/, ['体育']],
+  [/电影|影院|剧场/, ['电影']],
+  [/军事/, ['军事', '纪录']],
+  [/电视剧/, ['电视剧']],
+  [/纪录/, ['纪录']],
+  [/科教/, ['科教', '纪录']],
+  [/戏曲/, ['戏曲']],
+  [/社会与法/, ['法治', '新闻']],
+  [/新闻/, ['新闻']],
+  [/少儿|卡通|动画|炫动/, ['少儿']],
+  [/音乐/, ['音乐']],
+  [/农业/, ['农业']],
+];
+const GENERAL = ['电视剧', '综艺', '新闻'];
+
+function genresOf(name: string): readonly string[] {
+  return GENRES_BY_NAME.find(([word]) => word.test(name))?.[1] ?? GENERAL;
+}
+
+const showsByGenres = new Map<readonly string[], readonly Show[]>();
+/** The shows of these genres; general channels air repeats too (a programme without a description). */
+function showsOf(genres: readonly string[]): readonly Show[] {
+  let shows = showsByGenres.get(genres);
+  if (!shows) {
+    const repeats = genres === GENERAL;
+    shows = SHOWS.filter(([, , category]) => genres.includes(category) || (repeats && category === '其他'));
+    showsByGenres.set(genres, shows);
+  }
+  return shows;
+}
 
 /** A 32-bit hash of a text (FNV-1a). */
 function textHash(text: string): number {
@@ -128,6 +190,7 @@ function midnight(channel: GuideChannel, day: number): number {
 /** One local day of a channel's programmes, from midnight to midnight, by the rule. */
 export function programmesOfDay(channel: GuideChannel, day: number): DemoProgramme[] {
   const seed = mix(textHash(scheduleKey(channel)), day);
+  const shows = showsOf(channel.genres ?? GENERAL);
   const from = midnight(channel, day);
   const to = from + DAY;
   const programmes: DemoProgramme[] = [];
@@ -138,7 +201,7 @@ export function programmesOfDay(channel: GuideChannel, day: number): DemoProgram
     // No programme shorter than the shortest length: the day's last one takes what is left.
     if (rest - length < SHORTEST) length = rest <= LONGEST ? rest : rest - SHORTEST;
     const stop = start + length;
-    const [title, description, category, episodes] = SHOWS[(draw >>> 8) % SHOWS.length];
+    const [title, description, category, episodes] = shows[(draw >>> 8) % shows.length];
     const episode = episodes === undefined ? '' : ` 第${((day + index) % episodes) + 1}集`;
     programmes.push({ start, stop, title: title + episode, description, category });
     start = stop;
@@ -228,6 +291,7 @@ function catalogueChannel(name: string, channelId: string): GuideChannel {
     xmltvId: other?.xmltvId ?? channelId,
     names: other?.names ?? [name],
     offsetMinutes: OTHER_OFFSETS[channelId] ?? GUIDE_OFFSET_MINUTES,
+    genres: genresOf(name),
   };
 }
 
