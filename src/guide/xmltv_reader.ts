@@ -419,7 +419,7 @@ export class XmltvReader {
     let kind = Kind.Other;
     let i = lt + 1;
     // Nearly every tag the scan meets is a programme's.
-    if (depth === 1 && buf.startsWith('programme', i) && endsName(buf.charCodeAt(i + 9))) {
+    if (depth === 1 && matchesAt(buf, i, 'programme') && endsName(buf.charCodeAt(i + 9))) {
       kind = Kind.Programme;
       i += 9;
     } else {
@@ -531,13 +531,13 @@ export class XmltvReader {
       let which: Value;
       let valueFrom: number;
       const first = buf.charCodeAt(from);
-      if (first === 115 /* s */ && buf.startsWith('start="', from)) {
+      if (first === 115 /* s */ && matchesAt(buf, from, 'start="')) {
         which = Value.Start;
         valueFrom = from + 7;
-      } else if (first === 115 && buf.startsWith('stop="', from)) {
+      } else if (first === 115 && matchesAt(buf, from, 'stop="')) {
         which = Value.Stop;
         valueFrom = from + 6;
-      } else if (first === 99 /* c */ && buf.startsWith('channel="', from)) {
+      } else if (first === 99 /* c */ && matchesAt(buf, from, 'channel="')) {
         which = Value.Channel;
         valueFrom = from + 9;
       } else {
@@ -585,7 +585,7 @@ export class XmltvReader {
     // Guides list a channel's programmes one after another.
     const last = this.lastChannel;
     let slot = this.lastSlot;
-    if (channelTo - channelFrom !== last.length || !buf.startsWith(last, channelFrom)) {
+    if (channelTo - channelFrom !== last.length || !matchesAt(buf, channelFrom, last)) {
       const written = buf.slice(channelFrom, channelTo);
       slot = this.assignment.slotForProgramme(decodeEntities(written));
       this.lastChannel = written;
@@ -644,6 +644,15 @@ const enum Kind {
 
 /** Longer than any attribute name: a run without `=` beyond it is not an attribute being cut. */
 const MAX_ATTRIBUTE_NAME = 256;
+
+/**
+ * Whether `pattern` stands in `buf` at `at`: startsWith, without the call into the engine that
+ * startsWith costs on the hot path (a few short patterns per programme).
+ */
+function matchesAt(buf: string, at: number, pattern: string): boolean {
+  for (let k = 0; k < pattern.length; k++) if (buf.charCodeAt(at + k) !== pattern.charCodeAt(k)) return false;
+  return true;
+}
 
 /** Whether `code` ends a tag's name (NaN, past the text's end, does not). */
 function endsName(code: number): boolean {
@@ -719,7 +728,7 @@ function textOfChild(buf: string, at: number, close: string, to: number): string
   const lt = buf.indexOf('<', gt + 1);
   if (lt < 0 || lt >= to) return null;
   let text: string | null;
-  if (buf.startsWith(close, lt) && endsCloseTag(buf, lt + close.length))
+  if (matchesAt(buf, lt, close) && endsCloseTag(buf, lt + close.length))
     text = decodeEntities(buf.slice(gt + 1, lt));
   else text = markedUpText(buf, gt + 1, close, to);
   if (
