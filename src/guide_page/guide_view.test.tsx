@@ -23,7 +23,7 @@ function eveningOf(): ReturnType<typeof p>[] {
 }
 
 /** The grid mounted on a rows area 6½ rows high and two hours wide (1 dp = 1 px here). */
-function mountedGrid(row: number) {
+function mountedGrid(row: number, guideAtOpen = true) {
   const size = vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (
     this: HTMLElement,
   ) {
@@ -42,9 +42,12 @@ function mountedGrid(row: number) {
   const { guide, calls } = standInGuide(() => evening, evening);
   const items = Array.from({ length: CHANNELS }, (slot, i) => new Item(`频道 ${i + 1}`, `c${i}`, undefined));
   const category = new Category('全部', items);
+  const source = guideSource(guideAtOpen ? guide : undefined);
   const screenGuide = {
-    ...guideSource(guide).source,
-    current: guide,
+    ...source.source,
+    get current() {
+      return source.source.current;
+    },
     now: () => at('20:10'),
     everyTick: () => ({ cancel: () => undefined }),
   };
@@ -55,11 +58,12 @@ function mountedGrid(row: number) {
   const root = document.createElement('div');
   document.body.appendChild(root);
   void act(() => render(<Host state={state} />, root));
+  state.initState();
   onTestFinished(() => {
     void act(() => render(null, root));
     root.remove();
   });
-  return { state, root, calls };
+  return { state, root, calls, publish: () => void act(() => source.publish(guide)) };
 }
 
 describe('the grid view', () => {
@@ -97,6 +101,15 @@ describe('the grid view', () => {
     expect(calls.programmesBetween - asked).toBeLessThanOrEqual(10 * 3);
     expect(document.activeElement?.closest('.vx-guide-row')?.getAttribute('aria-rowindex')).toBe('150011');
   });
+});
+
+it('a guide that comes while the grid is open: the cell that now stands for the focus takes it', () => {
+  const { root, publish } = mountedGrid(10, false);
+  expect(document.activeElement?.textContent).toBe('暂无节目信息');
+  publish();
+  const focused = root.querySelector<HTMLElement>('.vx-guide-cell-focused');
+  expect(focused?.textContent).toContain('节目 20:00');
+  expect(document.activeElement).toBe(focused);
 });
 
 function keyDown(key: string) {

@@ -61,14 +61,18 @@ export function GuideView({ model }: { model: GuideGridModel }): VNode {
     model.setViewport(Math.floor(height / rowHeight), (width - columnWidth) / pixelsPerMs);
   });
 
-  // The focused cell takes the document's focus after each move, unless another screen is on top.
+  // The focused cell takes the document's focus after each move, unless another screen is on top;
+  // and again when a rebuild took its element away with the focus (a new guide, a shift of the
+  // window in time), which leaves the focus on the page's body.
   const handedFocus = useRef(-1);
   useLayoutEffect(() => {
-    if (handedFocus.current === model.focusRequests) return;
     const cell = rowsArea.current?.querySelector<HTMLElement>('.vx-guide-cell-focused');
     if (!cell || cell.closest('[inert]')) return;
+    const active = cell.ownerDocument.activeElement;
+    const lost = active === null || active === cell.ownerDocument.body;
+    if (handedFocus.current === model.focusRequests && !lost) return;
     handedFocus.current = model.focusRequests;
-    if (cell.ownerDocument.activeElement !== cell) cell.focus({ preventScroll: true });
+    if (active !== cell) cell.focus({ preventScroll: true });
   });
 
   const { position, channels, span, now, guide } = model;
