@@ -38,6 +38,8 @@ const PICTURE_BACK_MS = 5000;
 /** How often a line of figures is printed while watching, in wall seconds; and every so many zaps. */
 const SAMPLE_EVERY_MS = quick ? 20_000 : 60_000;
 const SAMPLE_EVERY_ZAPS = quick ? 25 : 100;
+/** Zaps after which the heap holds every engine library's code (the demo's kinds, channel by channel). */
+const ZAPS_TO_EVERY_ENGINE = 100;
 
 const secret = randomBytes(15).toString('base64url').slice(0, 20);
 const operator = await startOperator({ port: 0, secret, liveClockRate: rate });
@@ -120,6 +122,8 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 const heaps: number[] = [];
+/** The index in `heaps` of the level once every engine has loaded, in the zapping part. */
+let zapBaseline: number | undefined;
 let baseline: number | undefined;
 async function sample(page: Page, cdp: CDPSession, label: string): Promise<void> {
   const heap = await heapMb(cdp);
@@ -218,6 +222,8 @@ try {
       )
       .catch(() => undefined);
     if (i % SAMPLE_EVERY_ZAPS === 0) await sample(page, cdp, `after ${i} zaps`);
+    // By then every kind has played, so each engine library's code has loaded once.
+    if (i === ZAPS_TO_EVERY_ENGINE) zapBaseline = heaps.length - 1;
   }
   // A closed screen's elements go a moment after the next one has settled.
   await page.waitForTimeout(3000);
@@ -237,6 +243,13 @@ try {
   console.log(
     `  heap: ${judged.toFixed(1)} MB after the first minute, at most ${worst.toFixed(1)} MB from it afterwards (goal ≤ ${HEAP_SLACK_MB} MB)`,
   );
+  if (zapBaseline !== undefined) {
+    const level = heaps[zapBaseline];
+    const drift = Math.max(...heaps.slice(zapBaseline).map((h) => Math.abs(h - level)));
+    console.log(
+      `  zapping, from the ${ZAPS_TO_EVERY_ENGINE}th zap on (every engine's code loaded): ${level.toFixed(1)} MB, at most ${drift.toFixed(1)} MB from it`,
+    );
+  }
   console.log(
     `  outages: picture back in ${backTimes.map((t) => (Number.isNaN(t) ? '>30' : (t / 1000).toFixed(1))).join(', ')} s ` +
       `(worst ${backs.length ? (Math.max(...backs) / 1000).toFixed(1) : '-'} s, ${backTimes.length - backs.length} never; goal ≤ ${PICTURE_BACK_MS / 1000} s)`,

@@ -91,9 +91,10 @@ const idleHost = {
 };
 
 /**
- * What the first play needs (the play screen's code, the loader page's frame, the player's code),
- * loaded in the idle time after the catalogue's first frame: never
- * before it (the start would wait) and never in the first play's way (it would wait instead).
+ * What the first play needs (the play screen's code, the loader page's frame, the player's code and
+ * its engines' libraries, likeliest first), loaded in the idle time after the catalogue's first
+ * frame: never before it (the start would wait) and never in the first play's way (it would wait
+ * instead), one piece at a time, each after a quiet moment without a key.
  */
 let firstPlayPrepared = false;
 function prepareFirstPlay(): void {
@@ -104,7 +105,7 @@ function prepareFirstPlay(): void {
       [
         () => playPageCode.get(),
         () => Promise.resolve(platform.webViews.preload()),
-        () => platform.videoPlayers.preload(),
+        ...platform.videoPlayers.preload(),
       ],
       idleHost,
       (error) => platform.log.log('First play preload failed: ' + describeError(error)),

@@ -91,7 +91,7 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
       create: () => {
         throw new Error('This test makes no video player');
       },
-      preload: () => Promise.resolve(),
+      preload: () => [],
     },
     webViews: {
       create: () => ({

@@ -132,11 +132,12 @@ export interface VideoPlayer {
 export interface VideoPlayerFactory {
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer;
   /**
-   * Loads ahead the code a first stream most likely needs (the player's, and the engine of the
-   * commonest kind of stream where the browser does not play it itself), so that the first play
-   * waits for none of it. Can fail; a later `create` loads what is still missing.
+   * The loads a first stream most likely needs, likeliest first: the player's code, then the code
+   * of each engine this binding plays a kind of stream with. Each is for the caller to run on its
+   * own when nothing else is going on, so that a first play waits for none of it; each can fail,
+   * and a later `create` loads what is still missing.
    */
-  preload(): Promise<void>;
+  preload(): readonly (() => Promise<void>)[];
 }
 
 /** An embedded web view, kept out of remote-control focus. */

@@ -144,7 +144,7 @@ function playHarness() {
         h.players.push(player);
         return player;
       },
-      preload: () => Promise.resolve(),
+      preload: () => [],
     },
     screen: {
       setKeepScreenOn: (on) => (events.push(`screen.keepOn ${on}`), Promise.resolve()),

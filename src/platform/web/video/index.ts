@@ -15,6 +15,7 @@
 import { ignoreFailure } from '../../../lib/errors.ts';
 import { Lazy } from '../../../lib/lazy.ts';
 import type { DevLog, VideoPlayer, VideoPlayerFactory } from '../../types.ts';
+import type { StreamKind } from './engine_choice.ts';
 import type { MediaRouter } from './media_route.ts';
 import type * as PlayerCode from './player.ts';
 
@@ -121,10 +122,13 @@ export class WebVideoPlayerFactory implements VideoPlayerFactory {
       hls === 'native' || (hls === 'auto' && document.createElement('video').canPlayType(HLS_TYPE) !== '');
   }
 
-  async preload(): Promise<void> {
-    const { webEngines, engineFor } = await playerCode.get();
-    // HLS is what operators serve most; the other kinds' engines load with their first stream.
-    await webEngines(this.nativeHls).load('hls', engineFor('hls', { nativeHls: this.nativeHls }));
+  preload(): readonly (() => Promise<void>)[] {
+    const engine = async (kind: StreamKind): Promise<void> => {
+      const { webEngines, engineFor } = await playerCode.get();
+      await webEngines(this.nativeHls).load(kind, engineFor(kind, { nativeHls: this.nativeHls }));
+    };
+    // HLS is what operators serve most, then live MPEG-TS and FLV, then DASH.
+    return [() => engine('hls'), () => engine('mpegts'), () => engine('dash')];
   }
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
