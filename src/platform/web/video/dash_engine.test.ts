@@ -58,7 +58,7 @@ afterEach(() => {
 });
 
 describe('DASH requests during an outage', () => {
-  it('are retried by the player’s back-off: 1 s doubling to at most 3 s, so the picture is back within 3 s', async () => {
+  it('are retried by the player’s back-off: 1 s doubling to at most 2 s, so the picture is back within 2 s', async () => {
     // A minute-long outage: shaka-player's own back-off, uncapped, next tried 63 s after the service was back.
     const upAt = 64_000;
     const times = service(upAt);
@@ -67,8 +67,8 @@ describe('DASH requests during an outage', () => {
     void askManifest(engine).promise.then(() => (answered = true));
     await vi.advanceTimersByTimeAsync(upAt + MAX_RETRY_MS);
     const gapsS = times.slice(1, 8).map((at, i) => Math.round((at - times[i]) / 1000));
-    expect(gapsS).toEqual([1, 2, 3, 3, 3, 3, 3]);
-    expect(waits.slice(0, 6)).toEqual([1000, 2000, 3000, 3000, 3000, 3000]);
+    expect(gapsS).toEqual([1, 2, 2, 2, 2, 2, 2]);
+    expect(waits.slice(0, 6)).toEqual([1000, 2000, 2000, 2000, 2000, 2000]);
     expect(answered).toBe(true);
   });
 

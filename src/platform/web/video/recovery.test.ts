@@ -164,7 +164,7 @@ describe('StreamRecovery', () => {
     expect(lines.filter((line) => line.includes('retrying'))).toEqual([
       'Stream failed: media error 2; retrying in 1 s',
       'Stream reload failed: media error 2; retrying in 2 s',
-      'Stream reload failed: media error 2; retrying in 3 s',
+      'Stream reload failed: media error 2; retrying in 2 s',
     ]);
     expect(made.slice(1, 3).every((pipeline) => pipeline.destroyed)).toBe(true);
   });

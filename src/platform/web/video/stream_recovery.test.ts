@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppendWatch, retryDelayMs, stallLimitMs } from './stream_recovery.ts';
 
 describe('retry back-off', () => {
-  it('doubles from 1 s with each failure in a row and stays at 3 s', () => {
-    expect([1, 2, 3, 4, 5, 6, 50].map(retryDelayMs)).toEqual([1000, 2000, 3000, 3000, 3000, 3000, 3000]);
+  it('doubles from 1 s with each failure in a row and stays at 2 s', () => {
+    expect([1, 2, 3, 4, 5, 6, 50].map(retryDelayMs)).toEqual([1000, 2000, 2000, 2000, 2000, 2000, 2000]);
   });
 });
 

@@ -7,9 +7,10 @@ export const FIRST_RETRY_MS = 1000;
 /**
  * The longest wait between two tries. It bounds how long the picture stays still once the source
  * is back, so it stays short: a live viewer is waiting, and the picture should be back within 5 s
- * of the source's return, the new load's own second or so included (8 s left it 8.5 s away).
+ * of the source's return, the new load's own one to two seconds included (8 s left it 8.5 s away,
+ * 3 s up to 5.2 s on a loaded machine).
  */
-export const MAX_RETRY_MS = 3000;
+export const MAX_RETRY_MS = 2000;
 /** How many target durations a picture may stand still before the source counts as stuck. */
 export const STALL_TARGET_DURATIONS = 3;
 /**
