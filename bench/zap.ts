@@ -286,20 +286,6 @@ async function engineRuns(page: Page, engine: 'native' | 'hls.js', count: number
   return times;
 }
 
-/**
- * Runs `act` with the loader page answered empty (its frame is still loaded by every screen): a
- * diagnostic, to show the page's own share. The app itself always gets the operator's page.
- */
-async function withEmptyLoaderPage<T>(page: Page, act: () => Promise<T>): Promise<T> {
-  const url = `${operator.url}/loader.html`;
-  await page.route(url, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }));
-  try {
-    return await act();
-  } finally {
-    await page.unroute(url);
-  }
-}
-
 /** Runs `act` without the page transition's animation (a diagnostic, as above). */
 async function withoutTransition<T>(page: Page, act: () => Promise<T>): Promise<T> {
   const set = (on: boolean) =>
@@ -401,16 +387,12 @@ try {
     const floor: Floor[] = [];
     const zapped: Sample[] = [];
     const opened: Sample[] = [];
-    const zappedBare: Sample[] = [];
-    const openedBare: Sample[] = [];
     const openedStill: Sample[] = [];
     for (let done = 0; done < runs; done += 5) {
       const n = Math.min(5, runs - done);
       floor.push(...(await floorRuns(page, n, done + 1)));
       zapped.push(...(await zaps(page, n)));
       opened.push(...(await catalogueOpens(page, n)));
-      zappedBare.push(...(await withEmptyLoaderPage(page, () => zaps(page, n))));
-      openedBare.push(...(await withEmptyLoaderPage(page, () => catalogueOpens(page, n))));
       openedStill.push(...(await withoutTransition(page, () => catalogueOpens(page, n))));
     }
     const floorTotal = median(floor.map((f) => f.total));
@@ -427,8 +409,6 @@ try {
       const b = median(without.map((s) => s.total));
       console.log(`    ${label.padEnd(48)} ${ms(b)} (${ms(a - b)} less)`);
     };
-    share('zap with the loader page empty', zapped, zappedBare);
-    share('catalogue open with the loader page empty', opened, openedBare);
     share('catalogue open without the page transition', opened, openedStill);
     await tracedZaps(browser, page, TRACED_ZAPS, rate);
   }
