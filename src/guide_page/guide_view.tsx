@@ -19,6 +19,9 @@ export const CHANNEL_COLUMN_DP = 200;
 /** The width of half an hour: about two hours across a 16:9 screen. */
 export const HALF_HOUR_DP = 190;
 
+/** A cell with less than this much of it in view shows no text. */
+const NARROW_CELL_DP = 40;
+
 /** The text of a cell, and of the details, for time the guide says nothing about. */
 export const NO_PROGRAMME_TEXT = '暂无节目信息';
 export const ON_NOW_TEXT = '正在播放';
@@ -279,6 +282,7 @@ class GuideRow extends Component<GuideRowProps> {
       focusEnd,
     } = this.props;
     const now = model.now;
+    const narrowWidth = (NARROW_CELL_DP * HALF_HOUR_MS * pixelsPerMs) / HALF_HOUR_DP;
     const focus: GridCell | undefined =
       focusStart === undefined || focusEnd === undefined
         ? undefined
@@ -294,10 +298,13 @@ class GuideRow extends Component<GuideRowProps> {
       const from = programme ? programme.start : shown.start;
       const to = programme ? programme.end : shown.end;
       const cut = from < windowStart;
+      // Too little of it in view for a word: the box without its text.
+      const narrow = (shown.end - shown.start) * pixelsPerMs < narrowWidth;
       const classes =
         'vx-guide-cell' +
         (programme ? timing : ' vx-guide-cell-gap') +
         (cut ? ' vx-guide-cell-cut' : '') +
+        (narrow ? ' vx-guide-cell-narrow' : '') +
         (focused ? ' vx-guide-cell-focused' : '');
       return (
         <div
