@@ -71,7 +71,7 @@ function LazyPlayPage(props: PlayPageArguments): VNode {
 }
 
 // The guide grid's code is loaded when the grid is first opened: a build without a guide never loads it.
-const guidePageCode = new Lazy<ComponentType<GuidePageArguments>>(() =>
+export const guidePageCode = new Lazy<ComponentType<GuidePageArguments>>(() =>
   import('./guide_page/guide_page.tsx').then((module) => module.GuidePage),
 );
 

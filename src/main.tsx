@@ -1,6 +1,6 @@
 import { render } from 'preact';
 import type { AppServices } from './app.tsx';
-import { APP_TITLE, MyApp, playPageCode } from './app.tsx';
+import { APP_TITLE, MyApp, guidePageCode, playPageCode } from './app.tsx';
 import { ApiConfig } from './config/api_config.ts';
 import { videoRequestHeaders } from './play_page/requests.ts';
 import { buildSettings } from './config/build_settings.ts';
@@ -106,6 +106,8 @@ function prepareFirstPlay(): void {
         () => playPageCode.get(),
         () => Promise.resolve(platform.webViews.preload()),
         ...platform.videoPlayers.preload(),
+        // The guide grid's, where the build names a guide: the guide key then opens it at once.
+        ...(services.guide ? [() => guidePageCode.get()] : []),
       ],
       idleHost,
       (error) => platform.log.log('First play preload failed: ' + describeError(error)),
