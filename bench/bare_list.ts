@@ -3,8 +3,13 @@
 // text, box and containment, built on demand with the same overscan; a channel step moves the
 // focus and the highlight to the next row and scrolls the list by the row when it leaves the view;
 // a category step does the same in the category pane and hands every built channel row another
-// category's names, with the list back at its top. What a key costs here is what the browser itself
-// spends on such a frame (input, focus, style, layout, paint, commit), the part no app code can save.
+// category's names, with the list back at its top. With `guide=N` in the query the first N channels
+// of the first category and the first channel of categories 1 to `guideCategories` show the app's
+// guide line under the name (a progress bar and the title on now, in the same elements and styles),
+// and a category step hands every built row its line or takes it away. The view's height is
+// measured once, as the app's lists keep theirs from a resize observer: no key forces a layout.
+// What a key costs here is what the browser itself spends on such a frame (input, focus, style,
+// layout, paint, commit), the part no app code can save.
 
 /** The page, with its geometry in the query: `?top=…&row=…&font=…&pad=…` in CSS pixels. */
 export const BARE_LIST_HTML = `<!doctype html>
@@ -21,22 +26,76 @@ html, body { margin: 0; height: 100%; background: #000; color: #e3e3e3; font-fam
 .row:focus-visible { box-shadow: inset 0 0 0 3px #fff; }
 .icon { flex: none; display: inline-block; background: #444; }
 .title { flex: 1; min-width: 0; white-space: pre; overflow: hidden; text-overflow: ellipsis; }
+.text { flex: 1; min-width: 0; display: flex; flex-direction: column; justify-content: center; }
+.text > .title { flex: none; }
+.line { display: flex; align-items: center; min-width: 0; color: #c4c7c5; }
+.row.selected .line { color: inherit; opacity: 0.85; }
+.line-title { flex: 0 1 auto; min-width: 0; white-space: pre; overflow: hidden; text-overflow: ellipsis; }
+.line-title::before { content: attr(data-title); }
+.bar { position: relative; flex: none; overflow: hidden; background: rgba(255, 255, 255, 0.18); }
+.fill { position: absolute; top: 0; bottom: 0; left: 0; width: 100%; background: #d0bcff; transform-origin: left center; }
+.row.selected .fill { background: currentColor; }
 </style></head><body><div class="panes"><div class="list categories"><div class="body"></div></div>
 <div class="list channels"><div class="body"></div></div></div>
 <script>
 const q = new URLSearchParams(location.search);
 const ROW = Number(q.get('row')), FONT = Number(q.get('font')), PAD = Number(q.get('pad'));
 const OVERSCAN = 6, CATEGORIES = 2000, FIRST = 200000, OTHERS = 100;
+const GUIDE_FIRST = Number(q.get('guide') ?? 0), GUIDE_CATEGORIES = Number(q.get('guideCategories') ?? 0);
 const panesEl = document.querySelector('.panes');
 panesEl.style.top = q.get('top') + 'px';
 const style = document.createElement('style');
 style.textContent = '.row { height: ' + ROW + 'px; padding: 0 ' + PAD + 'px; font-size: ' + FONT + 'px; }' +
-  '.row > * + * { margin-left: ' + PAD + 'px; } .icon { width: ' + (60 / 16) * FONT + 'px; height: ' + (30 / 16) * FONT + 'px; }';
+  '.row > * + * { margin-left: ' + PAD + 'px; } .icon { width: ' + (60 / 16) * FONT + 'px; height: ' + (30 / 16) * FONT + 'px; }' +
+  '.text > .title { line-height: ' + (22 / 16) * FONT + 'px; } .line { font-size: ' + (13 / 16) * FONT + 'px; line-height: ' + (18 / 16) * FONT + 'px; }' +
+  '.bar { width: ' + (40 / 16) * FONT + 'px; height: ' + (4 / 16) * FONT + 'px; margin-right: ' + (10 / 16) * FONT + 'px; border-radius: ' + (2 / 16) * FONT + 'px; }';
 document.head.append(style);
 function pane(el, count, text, withIcon) {
-  const p = { el, body: el.firstElementChild, count, text, withIcon, rows: new Map(), selected: 0 };
+  const p = { el, body: el.firstElementChild, count, text, withIcon, rows: new Map(), selected: 0, view: el.clientHeight, offset: 0 };
   p.body.style.height = count * ROW + 'px';
   return p;
+}
+// Whether channel row i of the category shown has a programme on now, and which.
+function programme(i) {
+  const on = category === 0 ? i < GUIDE_FIRST : i === 0 && category <= GUIDE_CATEGORIES;
+  return on ? { title: '节目 ' + ((category * 7 + i) % 97) + ' 之夜', part: ((category + i) % 10) / 10 } : undefined;
+}
+// The text of a channel row: the name alone, or the name over the guide line.
+function setText(row, i) {
+  const name = channels.text(i), now = programme(i);
+  const last = row.lastElementChild;
+  if (!now) {
+    // The text node's data, as the app's renderer sets it: no node made or dropped.
+    if (last.className === 'title') last.firstChild.data = name;
+    else { last.remove(); row.append(titleOf(name)); }
+    return;
+  }
+  if (last.className !== 'text') {
+    last.remove();
+    const text = document.createElement('span');
+    text.className = 'text';
+    const line = document.createElement('span');
+    line.className = 'line';
+    const bar = document.createElement('span');
+    bar.className = 'bar';
+    const fill = document.createElement('span');
+    fill.className = 'fill';
+    bar.append(fill);
+    const title = document.createElement('span');
+    title.className = 'line-title';
+    line.append(bar, title);
+    text.append(titleOf(name), line);
+    row.append(text);
+  } else last.firstElementChild.firstChild.data = name;
+  const line = row.lastElementChild.lastElementChild;
+  line.firstElementChild.firstElementChild.style.transform = 'scaleX(' + now.part.toFixed(3) + ')';
+  line.lastElementChild.dataset.title = now.title;
+}
+function titleOf(text) {
+  const title = document.createElement('span');
+  title.className = 'title';
+  title.textContent = text;
+  return title;
 }
 const categories = pane(document.querySelector('.categories'), CATEGORIES, (i) => '分类 ' + (i + 1), false);
 let category = 0;
@@ -53,16 +112,14 @@ function makeRow(p, i) {
     icon.className = 'icon';
     row.append(icon);
   }
-  const title = document.createElement('span');
-  title.className = 'title';
-  title.textContent = p.text(i);
-  row.append(title);
+  row.append(titleOf(p.text(i)));
+  if (p === channels) setText(row, i);
   if (i === p.selected) row.classList.add('selected');
   return row;
 }
 function build(p, offset) {
   const from = Math.max(0, Math.floor(offset / ROW) - OVERSCAN);
-  const to = Math.min(p.count, Math.ceil((offset + p.el.clientHeight) / ROW) + OVERSCAN);
+  const to = Math.min(p.count, Math.ceil((offset + p.view) / ROW) + OVERSCAN);
   for (const [i, row] of p.rows) if (i < from || i >= to) { row.remove(); p.rows.delete(i); }
   for (let i = from; i < to; i++) if (!p.rows.has(i)) { const row = makeRow(p, i); p.rows.set(i, row); p.body.append(row); }
 }
@@ -87,20 +144,21 @@ addEventListener('keydown', (event) => {
   const box = next.getBoundingClientRect(), view = p.el.getBoundingClientRect();
   next.focus({ preventScroll: true });
   select(p, index);
-  let offset = p.el.scrollTop;
+  let offset = p.offset;
   if (box.bottom > view.bottom) offset += box.bottom - view.bottom;
   else if (box.top < view.top) offset -= view.top - box.top;
-  if (offset !== p.el.scrollTop) { p.el.scrollTop = offset; build(p, p.el.scrollTop); }
+  if (offset !== p.offset) { p.el.scrollTop = offset; p.offset = p.el.scrollTop; build(p, p.offset); }
   if (p === categories) {
     // Another category: every built channel row shows its channel of that category, from the top.
     category = index;
-    channels.count = index === 0 ? FIRST : OTHERS;
-    channels.body.style.height = channels.count * ROW + 'px';
+    const count = index === 0 ? FIRST : OTHERS;
+    if (count !== channels.count) { channels.count = count; channels.body.style.height = count * ROW + 'px'; }
     channels.selected = -1;
-    channels.el.scrollTop = 0;
+    // As the app's list, which knows its offset: nothing written when it stands at the top.
+    if (channels.offset !== 0) { channels.el.scrollTop = 0; channels.offset = 0; }
     for (const row of channels.rows.values()) row.classList.remove('selected');
     build(channels, 0);
-    for (const [i, row] of channels.rows) row.lastElementChild.textContent = channels.text(i);
+    for (const [i, row] of channels.rows) setText(row, i);
   }
 });
 </script></body></html>

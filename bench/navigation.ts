@@ -2,29 +2,36 @@
 // throttled 4×, at 1280×720 and 1920×1080: frame times while an arrow is held at 30 repeats a
 // second, in the 200,000-channel list (the channel step) and down all 2,000 categories (the
 // category step); whether every key-down moved the focus; main-thread time per key on the thread
-// clock; and, from a trace of a shorter hold, where that time goes. Also the JS heap with the
-// catalogue loaded. Each figure beside its floor and its goal; fails on nothing.
-// Run: node --import tsx bench/navigation.ts [--viewport 1920x1080]
+// clock; and, from a trace of a shorter hold, where that time goes, phase by phase beside the bare
+// list's (bench/bare_list.ts, held in the same browser and run, untraced for its frames and traced
+// for its phases). Twice: a build without a programme guide, and one that names the huge demo guide
+// (its rows show what is on under the name), with the channel step of the two side by side. Also
+// the JS heap with the catalogue loaded. Each figure beside its floor and its goal; fails on nothing.
+// Run: node --import tsx bench/navigation.ts [--viewport 1920x1080] [--guide none|huge|both]
+//   [--category-keys N] (a shorter category hold than all 2,000 categories, for a quick look)
 import { catalogueShown } from './catalogue_shown.ts';
-import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { HUGE_CATEGORIES } from '../operator/catalogue.ts';
+import { HUGE_GUIDE_BY_NAME, HUGE_GUIDE_CATEGORIES, HUGE_GUIDE_FIRST } from '../operator/guide.ts';
 import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 import { BARE_LIST_HTML } from './bare_list.ts';
-import { BUCKETS, breakdown, TIMELINE_CATEGORIES, type Breakdown } from './trace_breakdown.ts';
+import { BUCKETS, breakdown, TIMELINE_CATEGORIES, type Breakdown, type Bucket } from './trace_breakdown.ts';
 
 const THROTTLE = 4;
 const REPEATS_PER_SECOND = 30;
 const HOLD_SECONDS = 10;
 /** The traced hold: shorter, as tracing slows the page a little; its frames are not reported. */
 const TRACED_REPEATS = 90;
-/** At 30 repeats a second one frame per key leaves about this much main-thread time per key at 4×. */
-const KEY_BUDGET_MS = 12;
+/** Main-thread time per key, as a multiple of the bare list's in the same run. */
+const KEY_GOAL_RATIO = 1.1;
+/** With guide lines shown, a channel step no slower than without; this much is the runs' noise. */
+const GUIDE_NOISE_RATIO = 1.05;
 const HEAP_GOAL_MB = 40;
 /** One frame per key at 60 Hz, plus the vsync jitter of a fraction of a millisecond. */
 const FRAME_BUDGET_MS = 16.7;
@@ -47,12 +54,34 @@ function viewportsArgument(): Viewport[] {
       ];
 }
 const viewports = viewportsArgument();
+function option(name: string, fallback: string): string {
+  const at = process.argv.indexOf(name);
+  return at >= 0 ? (process.argv[at + 1] ?? fallback) : fallback;
+}
+type GuideKind = 'none' | 'huge';
+const guideOption = option('--guide', 'both');
+if (!['none', 'huge', 'both'].includes(guideOption)) throw new Error('--guide takes none, huge or both');
+const guides: GuideKind[] = guideOption === 'both' ? ['none', 'huge'] : [guideOption as GuideKind];
+const categoryKeys = Math.min(
+  HUGE_CATEGORIES - 1,
+  Number(option('--category-keys', String(HUGE_CATEGORIES - 1))),
+);
 
 const secret = randomBytes(12).toString('hex');
-const operator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge' } });
-await buildApp({ outDir: OUT_DIR, baseUrl: operator.url, appSecret: secret });
-writeFileSync(join(OUT_DIR, 'bare-list.html'), BARE_LIST_HTML);
+// One service for both builds: the one without a guide never asks for it.
+const operator = await startOperator({ port: 0, secret, scenarios: { catalogue: 'huge', guide: 'huge' } });
+for (const guide of guides) {
+  await buildApp({
+    outDir: join(OUT_DIR, guide),
+    baseUrl: operator.url,
+    appSecret: secret,
+    env: guide === 'huge' ? { VEXMOOR_GUIDE_URL: '/epg.xml' } : {},
+  });
+  writeFileSync(join(OUT_DIR, guide, 'bare-list.html'), BARE_LIST_HTML);
+}
 const web = await startStaticServer({ root: OUT_DIR, port: 0 });
+/** The bare list's rows with a guide line: the channels the huge guide has programmes for. */
+const BARE_GUIDE_QUERY = `&guide=${HUGE_GUIDE_FIRST + HUGE_GUIDE_BY_NAME}&guideCategories=${HUGE_GUIDE_CATEGORIES}`;
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
@@ -70,14 +99,26 @@ function stats(frames: number[]) {
   };
 }
 
-async function startUp(page: Page, cdp: CDPSession): Promise<void> {
+async function startUp(page: Page, cdp: CDPSession, guide: GuideKind): Promise<void> {
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(web.url);
+  // The guide is read in the idle time after the catalogue shows: the holds start once it is whole.
+  const guideRead =
+    guide === 'none'
+      ? Promise.resolve('')
+      : page
+          .waitForEvent('console', {
+            predicate: (message) => /^Guide (loaded|not loaded)/.test(message.text()),
+            timeout: 300_000,
+          })
+          .then((message) => message.text());
+  await page.goto(`${web.url}/${guide}/`);
   const shown = await catalogueShown(page);
   console.log(
     `  navigation start → category 0 focused with its channels shown, ${THROTTLE}×: ${ms(shown)} (bench/startup.ts gives it beside its floor)`,
   );
+  const line = await guideRead;
+  if (line) console.log(`  the guide: ${line.slice(0, 160)}`);
 }
 
 /** Main-thread CPU seconds so far, in all and by kind (the page's own counters, in thread time). */
@@ -170,15 +211,18 @@ async function hold(
   return { ...result, keys: send ? repeats + 1 : 0, elapsed, cpu };
 }
 
-/** A shorter hold under a trace, and where its main-thread time went, per key. */
-async function tracedHold(
-  browser: Browser,
+interface PerKey {
+  readonly breakdown: Breakdown;
+  readonly keys: number;
+}
+
+/** A shorter hold under a trace, and where its main-thread time went. */
+async function tracedRun(
   page: Page,
   cdp: CDPSession,
   arrow: keyof typeof ARROWS,
-  label: string,
-  rate = THROTTLE,
-  floor?: PerKey,
+  rate: number,
+  label?: string,
 ): Promise<PerKey> {
   if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
@@ -186,37 +230,33 @@ async function tracedHold(
   const result = await hold(page, cdp, arrow, TRACED_REPEATS, 0, false);
   const text = (await browser.stopTracing()).toString('utf8');
   // For a closer look in the browser's performance panel.
-  if (process.env.VEXMOOR_BENCH_TRACE_DIR) {
+  if (label && process.env.VEXMOOR_BENCH_TRACE_DIR) {
     mkdirSync(process.env.VEXMOOR_BENCH_TRACE_DIR, { recursive: true });
     writeFileSync(join(process.env.VEXMOOR_BENCH_TRACE_DIR, `${label}.json`), text);
   }
-  const trace = JSON.parse(text) as Parameters<typeof breakdown>[0];
   if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  const b = breakdown(trace);
-  const keys = Math.max(1, result.moves);
-  const per = (x: number) => ms(x / keys);
-  // Unthrottled, the figure hardly moves with the machine's load (the throttle's own pauses do),
-  // so a change shows in it; times the throttle it is on the goal's scale.
-  const scaled =
-    rate === THROTTLE
-      ? ''
-      : ` (× ${THROTTLE / rate} = ${ms((THROTTLE / rate) * (b.total / keys))}, goal ≤ ${KEY_BUDGET_MS} ms)`;
-  console.log(
-    `  per key from a trace at ${rate}× (${result.keys} key-downs held ${arrow}, ${result.moves} focus moves; timeline events, thread clock): ${per(b.total)} in all${scaled}`,
-  );
-  console.log(`    ${BUCKETS.map((name) => `${name} ${per(b.buckets[name])}`).join(', ')}`);
-  console.log(`    the rest, largest: ${b.restByName.map(([name, t]) => `${name} ${per(t)}`).join(', ')}`);
-  if (floor) {
-    console.log(
-      `    floor, a bare hand-written list making the same document changes per key (bench/bare_list.ts): ${ms(floor.breakdown.total / floor.keys)}; ${BUCKETS.map((name) => `${name} ${ms(floor.breakdown.buckets[name] / floor.keys)}`).join(', ')}`,
-    );
-  }
-  return { breakdown: b, keys };
+  return {
+    breakdown: breakdown(JSON.parse(text) as Parameters<typeof breakdown>[0]),
+    keys: Math.max(1, result.moves),
+  };
 }
 
-interface PerKey {
-  readonly breakdown: Breakdown;
-  readonly keys: number;
+const perKey = (p: PerKey, bucket?: Bucket) =>
+  (bucket ? p.breakdown.buckets[bucket] : p.breakdown.total) / p.keys;
+const ratio = (a: number, b: number) => `${(a / Math.max(1e-9, b)).toFixed(2)}×`;
+
+/** The app's per-key time beside the bare list's, phase by phase; the goal is on the whole. */
+function printPhases(arrow: string, rate: number, app: PerKey, floor: PerKey): void {
+  const all = perKey(app);
+  const floorAll = perKey(floor);
+  console.log(
+    `  per key from a trace at ${rate}× (${TRACED_REPEATS + 1} key-downs held ${arrow}, ${app.keys} focus moves; thread clock): ${ms(all)}, the bare list's ${ms(floorAll)}: ${ratio(all, floorAll)} (goal ≤ ${KEY_GOAL_RATIO}×: ${all <= KEY_GOAL_RATIO * floorAll ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    `    by phase, app / bare list: ${BUCKETS.map((name) => `${name} ${perKey(app, name).toFixed(1)} / ${perKey(floor, name).toFixed(1)}`).join(', ')} ms`,
+  );
+  const rest = app.breakdown.restByName.map(([name, t]) => `${name} ${ms(t / app.keys)}`).join(', ');
+  console.log(`    the app's rest, largest: ${rest}`);
 }
 
 /** The app's geometry, so that the bare list lays out the same rows. */
@@ -229,64 +269,70 @@ async function geometry(page: Page): Promise<string> {
   });
 }
 
-/** The bare list's traced holds, at 4× and unthrottled, for both steps. */
-async function bareFloor(browser: Browser, viewport: Viewport, query: string) {
+interface StepFloor {
+  readonly frames: HoldResult;
+  readonly throttled: PerKey;
+  readonly unthrottled: PerKey;
+}
+
+/** The bare list's holds as the app's: untraced for the frames, traced at 4× and unthrottled. */
+async function bareFloor(viewport: Viewport, guide: GuideKind, query: string) {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.goto(`${web.url}/bare-list.html?${query}`);
+  await page.goto(`${web.url}/${guide}/bare-list.html?${query}${guide === 'huge' ? BARE_GUIDE_QUERY : ''}`);
   await page.waitForTimeout(500);
-  const run = async (arrow: keyof typeof ARROWS, rate: number): Promise<PerKey> => {
-    if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
-    const result = await hold(page, cdp, arrow, TRACED_REPEATS, 0, false);
-    const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Parameters<
-      typeof breakdown
-    >[0];
-    if (rate !== THROTTLE) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    return { breakdown: breakdown(trace), keys: Math.max(1, result.moves) };
+  const step = async (repeats: number): Promise<StepFloor> => {
+    const frames = await hold(page, cdp, 'ArrowDown', repeats);
+    await page.waitForTimeout(500);
+    return {
+      frames,
+      throttled: await tracedRun(page, cdp, 'ArrowUp', THROTTLE),
+      unthrottled: await tracedRun(page, cdp, 'ArrowDown', 1),
+    };
   };
   await page.keyboard.press('ArrowRight');
-  const channel = { throttled: await run('ArrowDown', THROTTLE), unthrottled: await run('ArrowUp', 1) };
+  const channel = await step(REPEATS_PER_SECOND * HOLD_SECONDS);
   await page.keyboard.press('ArrowLeft');
-  const category = { throttled: await run('ArrowDown', THROTTLE), unthrottled: await run('ArrowUp', 1) };
+  const category = await step(categoryKeys - 1);
   await context.close();
   return { channel, category };
 }
 
-function report(label: string, r: HoldResult, idle: HoldResult): void {
+function report(label: string, r: HoldResult, idle: HoldResult, floor: HoldResult): void {
   const s = stats(r.frames);
-  const floor = stats(idle.frames);
-  const idlePerKey = idle.cpu.thread / idle.elapsed / REPEATS_PER_SECOND;
+  const bare = stats(floor.frames);
+  const idleFrames = stats(idle.frames);
   console.log(`${label}: ${r.keys} key-downs (1 press + ${r.keys - 1} repeats) in ${r.elapsed.toFixed(1)} s`);
   console.log(
     `  focus moves: ${r.moves} of ${r.keys} (goal: every key-down; focused row index now ${r.index}); rows in the document: ${r.rows}`,
   );
+  const pct = (n: number, of: number) => `${((100 * n) / Math.max(1, of)).toFixed(1)} %`;
   console.log(
-    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)} (idle floor ${ms(floor.p95)}, goal ≤ ${FRAME_BUDGET_MS} ms), max ${ms(s.max)}; over ${FRAME_BUDGET_MS} ms (+${JITTER_MS} ms jitter): ${s.over16} (${((100 * s.over16) / Math.max(1, s.frames)).toFixed(1)} %; idle floor ${((100 * floor.over16) / Math.max(1, floor.frames)).toFixed(1)} %); over 50 ms: ${s.over50}`,
+    `  frames: ${s.frames}; median ${ms(s.median)}, p95 ${ms(s.p95)}, the bare list's p95 ${ms(bare.p95)} (goal: no worse: ${s.p95 <= bare.p95 + JITTER_MS ? 'met' : 'NOT met'}; idle page ${ms(idleFrames.p95)}), max ${ms(s.max)} (bare ${ms(bare.max)}); over ${FRAME_BUDGET_MS} ms (+${JITTER_MS} ms jitter): ${pct(s.over16, s.frames)}, bare ${pct(bare.over16, bare.frames)}; over 50 ms: ${s.over50}, bare ${bare.over50}`,
   );
-  // The page's main thread in CPU time, not wall time: what a key costs, whatever else runs on
-  // the machine (frame figures move with the machine's load; these hardly do).
+  // The page's own counters: under the CPU throttle they count the throttle's own pauses even on
+  // an idle page, so the goal is judged on the trace.
   const per = (x: number) => ms(x / Math.max(1, r.moves));
+  const bareThread = floor.cpu.thread / Math.max(1, floor.moves);
   console.log(
-    `  main-thread time per key (thread clock, throttled): ${per(r.cpu.thread)} (idle floor ${ms(idlePerKey)} per 1/${REPEATS_PER_SECOND} s, goal ≤ ${KEY_BUDGET_MS} ms); script ${per(r.cpu.script)}, style ${per(r.cpu.style)}, layout ${per(r.cpu.layout)}`,
-  );
-  const met = s.p95 <= FRAME_BUDGET_MS + JITTER_MS && r.moves === r.keys;
-  console.log(
-    `  one frame per key (p95 ≤ ${FRAME_BUDGET_MS} ms, every key-down a focus move): ${met ? 'met' : 'NOT met'}; ≤ ${KEY_BUDGET_MS} ms a key: ${r.cpu.thread / Math.max(1, r.moves) <= KEY_BUDGET_MS ? 'met' : 'NOT met'}`,
+    `  main-thread time per key (counters, thread clock, throttled): ${per(r.cpu.thread)}, the bare list's ${ms(bareThread)} (idle page ${ms(idle.cpu.thread / idle.elapsed / REPEATS_PER_SECOND)} per 1/${REPEATS_PER_SECOND} s); script ${per(r.cpu.script)}, style ${per(r.cpu.style)}, layout ${per(r.cpu.layout)}`,
   );
 }
 
-async function atViewport(viewport: Viewport): Promise<void> {
+/** Both steps of one build at one size; gives the channel step's traced figure at 4×. */
+async function atViewport(viewport: Viewport, guide: GuideKind): Promise<number> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
-  console.log(`== viewport ${viewport.width}×${viewport.height}, CPU ${THROTTLE}×, huge catalogue`);
+  console.log(
+    `== viewport ${viewport.width}×${viewport.height}, CPU ${THROTTLE}×, huge catalogue, ${guide === 'none' ? 'a build without a programme guide' : 'a build that names the huge demo guide (rows show what is on)'}`,
+  );
   const cdp = await context.newCDPSession(page);
-  await startUp(page, cdp);
+  await startUp(page, cdp, guide);
   await page.waitForTimeout(1000);
-  const floor = await bareFloor(browser, viewport, await geometry(page));
+  const floor = await bareFloor(viewport, guide, await geometry(page));
   const idle = await hold(page, cdp, 'ArrowDown', 0, 3);
   await page.keyboard.press('ArrowRight');
   await page.waitForTimeout(500);
@@ -294,22 +340,40 @@ async function atViewport(viewport: Viewport): Promise<void> {
     'channel step: held ArrowDown through the 200,000-channel category',
     await hold(page, cdp, 'ArrowDown', REPEATS_PER_SECOND * HOLD_SECONDS),
     idle,
+    floor.channel.frames,
   );
   await page.waitForTimeout(500);
-  const size = `${viewport.width}x${viewport.height}`;
-  await tracedHold(browser, page, cdp, 'ArrowUp', `channel-${size}`, THROTTLE, floor.channel.throttled);
-  await tracedHold(browser, page, cdp, 'ArrowDown', `channel-1x-${size}`, 1, floor.channel.unthrottled);
+  const size = `${viewport.width}x${viewport.height}-${guide}`;
+  const channel = await tracedRun(page, cdp, 'ArrowUp', THROTTLE, `channel-${size}`);
+  printPhases('ArrowUp', THROTTLE, channel, floor.channel.throttled);
+  printPhases(
+    'ArrowDown',
+    1,
+    await tracedRun(page, cdp, 'ArrowDown', 1, `channel-1x-${size}`),
+    floor.channel.unthrottled,
+  );
   await page.keyboard.press('ArrowLeft');
   await page.waitForTimeout(500);
-  // From category 0 to the last one: one press and a repeat for each further category.
+  // From category 0 on: one press and a repeat for each further category.
   report(
-    `category step: held ArrowDown down all ${HUGE_CATEGORIES} categories`,
-    await hold(page, cdp, 'ArrowDown', HUGE_CATEGORIES - 2),
+    `category step: held ArrowDown down ${categoryKeys + 1} categories`,
+    await hold(page, cdp, 'ArrowDown', categoryKeys - 1),
     idle,
+    floor.category.frames,
   );
   await page.waitForTimeout(500);
-  await tracedHold(browser, page, cdp, 'ArrowUp', `category-${size}`, THROTTLE, floor.category.throttled);
-  await tracedHold(browser, page, cdp, 'ArrowDown', `category-1x-${size}`, 1, floor.category.unthrottled);
+  printPhases(
+    'ArrowUp',
+    THROTTLE,
+    await tracedRun(page, cdp, 'ArrowUp', THROTTLE, `category-${size}`),
+    floor.category.throttled,
+  );
+  printPhases(
+    'ArrowDown',
+    1,
+    await tracedRun(page, cdp, 'ArrowDown', 1, `category-1x-${size}`),
+    floor.category.unthrottled,
+  );
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Performance.getMetrics');
   const used = heap.metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
@@ -317,10 +381,21 @@ async function atViewport(viewport: Viewport): Promise<void> {
     `JS heap used with the huge catalogue, after GC: ${(used / 1e6).toFixed(1)} MB (goal ≤ ${HEAP_GOAL_MB} MB)`,
   );
   await context.close();
+  return perKey(channel);
 }
 
 try {
-  for (const viewport of viewports) await atViewport(viewport);
+  for (const viewport of viewports) {
+    const channel = new Map<GuideKind, number>();
+    for (const guide of guides) channel.set(guide, await atViewport(viewport, guide));
+    const without = channel.get('none');
+    const withLines = channel.get('huge');
+    if (without !== undefined && withLines !== undefined) {
+      console.log(
+        `== ${viewport.width}×${viewport.height}: channel step with guide lines ${ms(withLines)} per key, without ${ms(without)} (same run, traced at ${THROTTLE}×): ${ratio(withLines, without)} (goal: no slower, ≤ ${GUIDE_NOISE_RATIO}× for the noise: ${withLines <= GUIDE_NOISE_RATIO * without ? 'met' : 'NOT met'})`,
+      );
+    }
+  }
 } finally {
   await browser.close();
   await web.close();
