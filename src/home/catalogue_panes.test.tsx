@@ -107,6 +107,32 @@ describe('the category switch', () => {
   });
 });
 
+describe('the tab stop', () => {
+  it('is the highlighted row of each pane; the focused row takes it only once it loses the focus', () => {
+    const { state, root, channelRows } = panes([
+      new Category('央视', [new Item('CCTV-1', 'c1', undefined), new Item('CCTV-2', 'c2', undefined)]),
+      new Category('卫视', [new Item('湖南卫视', 'h', undefined)]),
+    ]);
+    const stops = () =>
+      [...root.querySelectorAll<HTMLElement>('.vx-row')]
+        .filter((row) => row.tabIndex === 0)
+        .map((row) => row.textContent);
+    expect(stops()).toEqual(['央视']);
+
+    // As a held key moves it: the focus first, then the highlight follows in the render.
+    void act(() => channelRows()[0].focus());
+    void act(() => channelRows()[1].focus());
+    expect(state._selectedItemIndex).toBe(1);
+    expect(stops()).toEqual(['央视']);
+    expect(channelRows().every((row) => row.matches('[tabindex]'))).toBe(true);
+
+    void act(() => channelRows()[1].blur());
+    expect(stops()).toEqual(['央视', 'CCTV-2']);
+    void act(() => state.onChannelArrowLeft());
+    expect(stops()).toEqual(['央视']);
+  });
+});
+
 describe('icons while a key is held in the category pane', () => {
   // Addresses of their own per case: an image once loaded shows at once from then on.
   const catalogue = (n: number) => [

@@ -95,6 +95,7 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
   protected readonly onBlur = (): void => {
     this.props.node.setHasFocus(false);
     this.marquee.stop();
+    this.placeTabStop();
   };
   protected readonly onKeyDown = (event: KeyboardEvent): void => {
     dispatchShortcut(event, this.shortcuts);
@@ -105,10 +106,12 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
   protected abstract tapped(): void;
 
   override componentDidMount(): void {
+    this.placeTabStop();
     this.connect(this.props.node);
   }
 
   override componentDidUpdate(previous: P): void {
+    this.placeTabStop();
     if (previous.node !== this.props.node) {
       this.disconnect(previous.node);
       this.connect(this.props.node);
@@ -122,6 +125,20 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
   override componentWillUnmount(): void {
     this.marquee.stop();
     this.disconnect(this.props.node);
+  }
+
+  /**
+   * Roving: only the highlighted row is in the tab order; every row can take the focus. Set here,
+   * not by the render: when the focused element's tabindex changes, Chromium brings the document's
+   * style up to date at once (a whole style pass per key, as the highlight follows the focus). The
+   * focused row keeps the one it has until it loses the focus, and takes its place then.
+   */
+  private placeTabStop(): void {
+    const element = this.element;
+    const tabIndex = this.props.selected ? 0 : -1;
+    if (element && element.tabIndex !== tabIndex && element.ownerDocument.activeElement !== element) {
+      element.tabIndex = tabIndex;
+    }
   }
 
   private startMarquee(): void {
@@ -164,8 +181,8 @@ abstract class PaneRow<P extends RowProps> extends Component<P> {
       'aria-selected': selected,
       'aria-setsize': count,
       'aria-posinset': index + 1,
-      // Roving: only the highlighted row is in the tab order; every row can take the focus.
-      tabIndex: selected ? 0 : -1,
+      // What makes the row focusable; its place in the tab order is `placeTabStop`'s.
+      tabIndex: -1,
       // Preact 11 sets numbers as they are: the unit is written out.
       style: { top: `${top}px` },
       onFocus: this.onFocus,
@@ -326,10 +343,14 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
     return { onKey, release };
   }, []);
   useLayoutEffect(() => iconHold.release, [iconHold]);
-  const onCategoryKey = (event: KeyboardEvent): void => {
-    iconHold.onKey(event);
-    filters.category(event);
-  };
+  const onCategoryKey = useMemo(
+    () =>
+      (event: KeyboardEvent): void => {
+        iconHold.onKey(event);
+        filters.category(event);
+      },
+    [iconHold, filters],
+  );
 
   // The lists are shown once per screen: category row 0 takes the focus if nothing else has it.
   useLayoutEffect(() => {
@@ -344,8 +365,10 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   const selectedItem = model._selectedItemIndex;
   const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
-  return (
-    <div class="vx-panes">
+  // The same element while nothing the category pane shows has changed: a channel step, which
+  // re-renders the screen for its highlight, then skips the category pane and its rows outright.
+  const categoryPane = useMemo(
+    () => (
       <VirtualList
         class="vx-pane vx-category-pane"
         label="分类"
@@ -367,6 +390,13 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
           />
         )}
       />
+    ),
+    [model, categories, categoryNodes, selectedCategory, rowHeight, onCategoryKey],
+  );
+
+  return (
+    <div class="vx-panes">
+      {categoryPane}
       <VirtualList
         class="vx-pane vx-channel-pane"
         label="频道"
