@@ -30,7 +30,7 @@ function rowLines(page: Page) {
       .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
       .map((row) => [
         row.querySelector('.vx-row-title')?.textContent ?? '',
-        row.querySelector('.vx-row-guide-title')?.getAttribute('data-title') ?? null,
+        row.querySelector('.vx-row-guide')?.getAttribute('data-title') ?? null,
       ]),
   );
 }

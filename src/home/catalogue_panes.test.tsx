@@ -194,16 +194,17 @@ describe('the guide line', () => {
 
     void act(() => source.publish(guide));
     const lines = channelRows().map(
-      (row) => row.querySelector('.vx-row-guide-title')?.getAttribute('data-title') ?? null,
+      (row) => row.querySelector('.vx-row-guide')?.getAttribute('data-title') ?? null,
     );
     expect(lines).toEqual(['新闻联播', null, null]);
-    const fill = () => channelRows()[0].querySelector<HTMLElement>('.vx-row-guide-fill')!.style.transform;
-    expect(fill()).toBe('scaleX(0.250)');
+    const fill = () =>
+      channelRows()[0].querySelector<HTMLElement>('.vx-row-guide')!.style.getPropertyValue('--vx-run');
+    expect(fill()).toBe('25.0%');
     // The row's text is still the channel's name alone: the line is drawn from its attribute.
     expect(channelRows().map((row) => row.textContent)).toEqual(['CCTV-1', 'CCTV-2', 'CCTV-3']);
 
     void act(() => source.tick(15 * 60_000));
-    expect(fill()).toBe('scaleX(0.500)');
+    expect(fill()).toBe('50.0%');
     void act(() => source.tick(45 * 60_000));
     expect(channelRows()[0].querySelector('.vx-row-guide')).toBeNull();
     state.dispose();
@@ -212,8 +213,6 @@ describe('the guide line', () => {
 
   it('shows a guide that is there before the screen at once, and needs no tick without one', () => {
     const { channelRows } = panes(catalogue(), fakeScreenGuide(NOW, guide));
-    expect(channelRows()[0].querySelector('.vx-row-guide-title')?.getAttribute('data-title')).toBe(
-      '新闻联播',
-    );
+    expect(channelRows()[0].querySelector('.vx-row-guide')?.getAttribute('data-title')).toBe('新闻联播');
   });
 });

@@ -268,12 +268,7 @@ class ChannelRow extends PaneRow<ChannelRowProps> {
         {now ? (
           <span class="vx-row-text">
             <RowTitle text={item.name} />
-            {/* The title is drawn by CSS from its attribute, and the line is hidden from assistive
-                technology: the row's text and accessible name stay the channel's name. */}
-            <span class="vx-row-guide" aria-hidden="true">
-              <ProgressBar fraction={(guideTime - now.start) / (now.end - now.start)} />
-              <span class="vx-row-guide-title" data-title={now.title} />
-            </span>
+            <GuideLine title={now.title} fraction={(guideTime - now.start) / (now.end - now.start)} />
           </span>
         ) : (
           <RowTitle text={item.name} />
@@ -283,13 +278,21 @@ class ChannelRow extends PaneRow<ChannelRowProps> {
   }
 }
 
-/** How far the programme on now has run: a thin track, filled by a transform (no layout). */
-function ProgressBar({ fraction }: { fraction: number }): VNode {
-  const part = Math.min(1, Math.max(0, fraction));
+/**
+ * The programme on now: a thin bar of how far it has run, then its title. One element, both drawn
+ * by CSS (the bar's fill is its background's size, the title its attribute), so that a row built
+ * on a held key costs one more element, not five; hidden from assistive technology, so the row's
+ * text and accessible name stay the channel's name.
+ */
+function GuideLine({ title, fraction }: { title: string; fraction: number }): VNode {
+  const run = Math.min(1, Math.max(0, fraction)) * 100;
   return (
-    <span class="vx-row-guide-bar" aria-hidden="true">
-      <span class="vx-row-guide-fill" style={{ transform: `scaleX(${part.toFixed(3)})` }} />
-    </span>
+    <span
+      class="vx-row-guide"
+      aria-hidden="true"
+      data-title={title}
+      style={{ '--vx-run': `${run.toFixed(1)}%` }}
+    />
   );
 }
 
