@@ -90,6 +90,7 @@ describe('catalogue screen state', () => {
     for (const [status, body] of [
       [500, '[]'],
       [200, '{'],
+      [200, '[]'],
     ] as const) {
       const failed = fakeScreenGuide(0);
       await loaded(body, status, 'application/json', failed);

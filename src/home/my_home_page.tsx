@@ -189,8 +189,9 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
           this._isLoading = false;
           this._initializeFocusNodes();
         });
-        // The guide waits for the frame that shows the catalogue, and is read for its channels.
-        if (this.mounted) this.deps.guide?.catalogueShown(operator);
+        // The guide waits for the frame that shows the catalogue, and is read for its channels; an
+        // empty catalogue has none to read it for.
+        if (this.mounted && this.listsShown) this.deps.guide?.catalogueShown(operator);
         if (this.mounted) this.deps.onCatalogueShown?.();
       } else {
         this.setState(() => {
