@@ -112,6 +112,24 @@ it('a guide that comes while the grid is open: the cell that now stands for the 
   expect(document.activeElement).toBe(focused);
 });
 
+it('a swipe or the wheel moves the focus a channel per row of travel, a programme per half hour', () => {
+  const { state, root } = mountedGrid(100);
+  const rows = root.querySelector('.vx-guide-rows')!;
+  void act(
+    () => void rows.dispatchEvent(new WheelEvent('wheel', { deltaY: GRID_ROW_DP * 2.5, cancelable: true })),
+  );
+  expect(state.position.row).toBe(102);
+  const touch = (type: string, x: number, y: number) =>
+    Object.assign(new Event(type, { cancelable: true }), { touches: [{ clientX: x, clientY: y }] });
+  void act(() => {
+    rows.dispatchEvent(touch('touchstart', 500, 300));
+    // Up by one row and a half, left by half an hour: the channel below, and the programme after.
+    rows.dispatchEvent(touch('touchmove', 500 - HALF_HOUR_DP, 300 - GRID_ROW_DP * 1.5));
+  });
+  expect(state.position.row).toBe(103);
+  expect(state.position.cell.programme?.title).toBe('节目 20:30');
+});
+
 function keyDown(key: string) {
   return { type: 'keydown', key, ctrlKey: false, shiftKey: false, altKey: false, metaKey: false };
 }

@@ -1,13 +1,13 @@
 import type { VNode } from 'preact';
 import { Component } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { Guide } from '../guide/guide.ts';
 import type { Item } from '../records/catalogue.ts';
 import { usePixelsPerDp } from '../ui/density.ts';
 import { useRemoteFocus } from '../ui/directional_focus.ts';
 import { useElementSize } from '../ui/element_size.ts';
 import { TitleBar } from '../ui/widgets.tsx';
-import type { GridCell, GridPosition } from './grid_model.ts';
+import type { GridCell, GridMove, GridPosition } from './grid_model.ts';
 import { HALF_HOUR_MS, cellsInWindow, halfHourCeil, isPartOf } from './grid_model.ts';
 import { clockText, dayText, dateText, programmeTimeText, timeSpanText } from './time_text.ts';
 import './guide_page.css';
@@ -44,6 +44,8 @@ export interface GuideGridModel {
   /** Changes whenever the focus moved in the grid's state, to be handed to the focused cell. */
   readonly focusRequests: number;
   onCellTap(row: number, shown: GridCell): void;
+  /** A key's move, for a swipe or the wheel; false where it leads nowhere. */
+  move(move: GridMove): boolean;
   onCellFocus(row: number, shown: GridCell): void;
   /** The rows area's size, in whole rows and in time. */
   setViewport(rowsInView: number, span: number): void;
@@ -77,6 +79,8 @@ export function GuideView({ model }: { model: GuideGridModel }): VNode {
     handedFocus.current = model.focusRequests;
     if (active !== cell) cell.focus({ preventScroll: true });
   });
+
+  const gestures = useGestures(model, rowHeight, HALF_HOUR_DP * pixelsPerDp);
 
   const { position, channels, span, now, guide } = model;
   const windowStart = position.windowStart;
@@ -118,7 +122,14 @@ export function GuideView({ model }: { model: GuideGridModel }): VNode {
           now={now}
           pixelsPerMs={pixelsPerMs}
         />
-        <div ref={rowsArea} class="vx-guide-rows" role="rowgroup">
+        <div
+          ref={rowsArea}
+          class="vx-guide-rows"
+          role="rowgroup"
+          onWheel={gestures.onWheel}
+          onTouchStart={gestures.onTouchStart}
+          onTouchMove={gestures.onTouchMove}
+        >
           {channels.length === 0 && <div class="vx-guide-empty">该分类没有频道</div>}
           <div class="vx-guide-rows-body" style={{ transform: `translateY(${-first * rowHeight}px)` }}>
             {rows}
@@ -134,6 +145,60 @@ export function GuideView({ model }: { model: GuideGridModel }): VNode {
       </div>
     </div>
   );
+}
+
+/**
+ * A swipe or the wheel moves the focus as the arrows do: a row's height of travel down or up is a
+ * channel, half an hour's width across is a programme (a swipe up shows the channels below).
+ */
+function useGestures(model: GuideGridModel, rowHeight: number, columnWidth: number) {
+  const latest = useRef({ model, rowHeight, columnWidth });
+  latest.current = { model, rowHeight, columnWidth };
+  const [handlers] = useState(() => {
+    let travelX = 0;
+    let travelY = 0;
+    let lastX = 0;
+    let lastY = 0;
+    const travel = (dx: number, dy: number): void => {
+      const { model, rowHeight, columnWidth } = latest.current;
+      travelX += dx;
+      travelY += dy;
+      while (Math.abs(travelY) >= rowHeight) {
+        const down = travelY > 0;
+        travelY -= down ? rowHeight : -rowHeight;
+        if (!model.move(down ? 'down' : 'up')) travelY = 0;
+      }
+      while (Math.abs(travelX) >= columnWidth) {
+        const right = travelX > 0;
+        travelX -= right ? columnWidth : -columnWidth;
+        if (!model.move(right ? 'right' : 'left')) travelX = 0;
+      }
+    };
+    return {
+      onWheel: (event: WheelEvent): void => {
+        event.preventDefault();
+        // Lines and pages of a mouse wheel count as rows.
+        const scale = event.deltaMode === 0 ? 1 : latest.current.rowHeight;
+        travel(event.deltaX * scale, event.deltaY * scale);
+      },
+      onTouchStart: (event: TouchEvent): void => {
+        const touch = event.touches[0];
+        if (!touch) return;
+        travelX = travelY = 0;
+        lastX = touch.clientX;
+        lastY = touch.clientY;
+      },
+      onTouchMove: (event: TouchEvent): void => {
+        const touch = event.touches[0];
+        if (!touch) return;
+        event.preventDefault();
+        travel(lastX - touch.clientX, lastY - touch.clientY);
+        lastX = touch.clientX;
+        lastY = touch.clientY;
+      },
+    };
+  });
+  return handlers;
 }
 
 /** Above the grid: the focused channel, the time, title and description of its focused cell. */
