@@ -143,6 +143,8 @@ export interface GridFrame {
   readonly span: number;
   /** How many rows the view shows whole (at least 1). */
   readonly rowsInView: number;
+  /** The clock: a programme on now keeps the viewer at now. */
+  readonly now: number;
 }
 
 export type GridMove = 'left' | 'right' | 'up' | 'down' | 'nextPage' | 'previousPage';
@@ -181,7 +183,12 @@ function onCell(frame: GridFrame, position: GridPosition, cell: GridCell, direct
     if (wanted < windowStart) windowStart = halfHourFloor(wanted);
   }
   windowStart = clamp(windowStart, limits.first, limits.last);
-  return { ...position, cell, windowStart, anchor: Math.max(cell.start, windowStart) };
+  // On the programme on now the viewer is at now, so that up and down show what else is on now.
+  const onNow = cell.start <= frame.now && frame.now < cell.end;
+  const anchor = onNow
+    ? clamp(frame.now, windowStart, windowStart + span - 1)
+    : Math.max(cell.start, windowStart);
+  return { ...position, cell, windowStart, anchor };
 }
 
 /**

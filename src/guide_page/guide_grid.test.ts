@@ -42,6 +42,7 @@ function frame(given: Guide | null = standInGuide(LANES).guide, rowsInView = 3):
     limits: timeLimits(guide, NOW, SPAN),
     span: SPAN,
     rowsInView,
+    now: NOW,
   };
 }
 
@@ -112,6 +113,16 @@ describe('focus moves', () => {
       ],
     },
     {
+      why: 'back on the programme on now, up and down show what else is on now',
+      row: 0,
+      moves: 'right left down',
+      seen: [
+        'a A3 20:30–21:30 @20:30 window 20:00 top 0',
+        'a A2 20:00–20:30 @20:10 window 20:00 top 0',
+        'b B1 19:00–20:45 @20:10 window 20:00 top 0',
+      ],
+    },
+    {
       why: 'a gap between programmes is a cell of its own, its ends the programmes beside it',
       row: 2,
       moves: 'right right left left',
@@ -119,7 +130,7 @@ describe('focus moves', () => {
         'c gap 20:30–21:00 @20:30 window 20:00 top 2',
         'c C2 21:00–22:00 @21:00 window 20:00 top 2',
         'c gap 20:30–21:00 @20:30 window 20:00 top 2',
-        'c C1 20:00–20:30 @20:00 window 20:00 top 2',
+        'c C1 20:00–20:30 @20:10 window 20:00 top 2',
       ],
     },
     {
@@ -128,7 +139,7 @@ describe('focus moves', () => {
       moves: 'left right right right right right',
       seen: [
         'c gap …–20:00 @19:30 window 19:30 top 2',
-        'c C1 20:00–20:30 @20:00 window 19:30 top 2',
+        'c C1 20:00–20:30 @20:10 window 19:30 top 2',
         'c gap 20:30–21:00 @20:30 window 19:30 top 2',
         'c C2 21:00–22:00 @21:00 window 20:00 top 2',
         'c gap 22:00–… @22:00 window 20:30 top 2',
@@ -136,10 +147,10 @@ describe('focus moves', () => {
       ],
     },
     {
-      why: 'a programme begun before the window: left shows as much of it as fits, its start in view',
+      why: 'a programme begun before the window: left shows as much of it as fits; on now, the viewer is at now',
       row: 1,
       moves: 'right left',
-      seen: ['b B2 20:45–22:00 @20:45 window 20:00 top 1', 'b B1 19:00–20:45 @19:00 window 19:00 top 1'],
+      seen: ['b B2 20:45–22:00 @20:45 window 20:00 top 1', 'b B1 19:00–20:45 @20:10 window 19:00 top 1'],
     },
     {
       why: 'a programme longer than the window: its last part shows coming back to it; the guide’s ends are the lane’s',

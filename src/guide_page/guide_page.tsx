@@ -131,6 +131,7 @@ export class GuidePageState extends ScreenState implements GuideGridModel {
       limits: timeLimits(this.guide, this.now, this.span),
       span: this.span,
       rowsInView: this.rowsInView,
+      now: this.now,
     };
   }
 
