@@ -1,9 +1,10 @@
 // The floor of a held key in the catalogue: a hand-written page with no framework and no app code
 // that makes the same document changes per key as the catalogue's two panes. Rows of the same size,
 // text, box and containment, built on demand with the same overscan; a channel step moves the
-// focus and the highlight to the next row and scrolls the list by the row when it leaves the view;
-// a category step does the same in the category pane and hands every built channel row another
-// category's names, with the list back at its top. With `guide=N` in the query the first N channels
+// focus and the highlight (a background, and a channel row's text colour, as the app's selected
+// mark) to the next row and scrolls the list by the row when it leaves the view; a category step
+// does the same in the category pane and hands every built channel row another category's names,
+// with the list back at its top. With `guide=N` in the query the first N channels
 // of the first category and the first channel of categories 1 to `guideCategories` show the app's
 // guide line under the name (a progress bar and the title on now, in the same elements and styles),
 // and a category step hands every built row its line or takes it away. The view's height is
@@ -23,6 +24,8 @@ html, body { margin: 0; height: 100%; background: #000; color: #e3e3e3; font-fam
 .row { position: absolute; left: 0; right: 0; display: flex; align-items: center; box-sizing: border-box;
   cursor: pointer; user-select: none; contain: layout style paint; outline: none; }
 .row.selected { background: rgba(33, 150, 243, 0.8); }
+/* The selected mark of a channel row: its text takes another colour, as the app's does. */
+.channels .row.selected { color: #d0bcff; }
 .row:focus-visible { box-shadow: inset 0 0 0 3px #fff; }
 .icon { flex: none; display: inline-block; background: #444; }
 .title { flex: 1; min-width: 0; white-space: pre; overflow: hidden; text-overflow: ellipsis; }
