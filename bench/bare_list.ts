@@ -43,7 +43,8 @@ html, body { margin: 0; height: 100%; background: #000; color: #e3e3e3; font-fam
 <script>
 const q = new URLSearchParams(location.search);
 const ROW = Number(q.get('row')), FONT = Number(q.get('font')), PAD = Number(q.get('pad'));
-const OVERSCAN = 6, CATEGORIES = 2000, FIRST = 200000, OTHERS = 100;
+// The huge catalogue's counts: 200,000 channels in the first category, 5 in each other one.
+const OVERSCAN = 6, CATEGORIES = 2000, FIRST = 200000, OTHERS = 5;
 const GUIDE_FIRST = Number(q.get('guide') ?? 0), GUIDE_CATEGORIES = Number(q.get('guideCategories') ?? 0);
 const panesEl = document.querySelector('.panes');
 panesEl.style.top = q.get('top') + 'px';
