@@ -172,6 +172,22 @@ describe('icons while a key is held in the category pane', () => {
     void act(() => void image().dispatchEvent(new Event('load')));
     expect(view()).toBe('vx-net-image vx-net-image-loaded');
   });
+
+  it('a hold whose release is missed times out 300 ms after its last repeat, not its first', () => {
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const { state, root, channelRows } = panes(catalogue(40));
+    const categoryRow = () => root.querySelector<HTMLElement>('.vx-category-row')!;
+    void act(() => void categoryRow().dispatchEvent(key('keydown', true)));
+    void act(() => state.onCategoryFocus(1, true));
+    void act(() => void vi.advanceTimersByTime(200));
+    void act(() => void categoryRow().dispatchEvent(key('keydown', true)));
+    void act(() => state.onCategoryFocus(2, true));
+    void act(() => void vi.advanceTimersByTime(250));
+    expect(channelRows()[0].querySelector('img')).toBeNull();
+    void act(() => void vi.advanceTimersByTime(50));
+    expect(channelRows()[0].querySelector('img')?.getAttribute('src')).toBe(icon(42));
+  });
 });
 
 describe('the guide line', () => {

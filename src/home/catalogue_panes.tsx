@@ -328,10 +328,18 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   // icons wait (with their placeholder) and load once the key is let go.
   const iconHold = useMemo(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let lastRepeat = 0;
     const release = (): void => {
       if (timer !== undefined) clearTimeout(timer);
       timer = undefined;
       releaseImageLoads();
+    };
+    // One timer for a whole hold, not one set and cleared at every repeat: when it fires, it waits
+    // on for what is left of the time since the last repeat.
+    const expire = (): void => {
+      const wait = lastRepeat + ICON_HOLD_MS - Date.now();
+      if (wait > 0) timer = setTimeout(expire, wait);
+      else release();
     };
     const onKey = (event: KeyboardEvent): void => {
       if (event.type === 'keyup') {
@@ -340,8 +348,8 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
       }
       if (!event.repeat) return;
       holdImageLoads();
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(release, ICON_HOLD_MS);
+      lastRepeat = Date.now();
+      timer ??= setTimeout(expire, ICON_HOLD_MS);
     };
     return { onKey, release };
   }, []);
