@@ -171,7 +171,7 @@ describe('the probe against the demo service', () => {
       { guide: 'broken' },
       'guide.xml',
       'WARN',
-      /^not XML \(a broken child of <programme> .*; the app keeps the [\d,]+ programmes read before/,
+      /^not XML \(an element not closed where it should be in <programme> .*; the app keeps the [\d,]+ programmes read before/,
     ],
     [
       { guide: 'cut' },

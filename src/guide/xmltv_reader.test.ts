@@ -263,10 +263,58 @@ describe('XmltvReader: broken files', () => {
     [
       'a mistyped end tag in a title',
       good.replace('one</title>', 'one</titel>'),
-      /^not XML \(a broken child of <programme>/,
+      /^not XML \(an element not closed where it should be in <programme>/,
     ],
   ])('stops on %s, with the reason', (label, body, reason) => {
     expect(readGuide(body, CHANNELS, NOW).failure).toMatch(reason);
+  });
+
+  const second = good.lastIndexOf('<programme', good.indexOf('two'));
+  const secondEnd = good.indexOf('</programme>', second);
+  /** `good` with the first `from` in its second programme replaced by `to`. */
+  const inSecond = (from: string, to: string): string =>
+    good.slice(0, second) + good.slice(second, secondEnd + 12).replace(from, to) + good.slice(secondEnd + 12);
+  const notClosed = /^not XML \(an element not closed where it should be in <programme> at character \d+\)$/;
+
+  it.each([
+    ['a mistyped </programme>', inSecond('</programme>', '</programm>'), notClosed, ['one']],
+    ['a missing </programme>', inSecond('</programme>', ''), notClosed, ['one']],
+    ['a mistyped close tag of a child not read', inSecond('</category>', '</categroy>'), notClosed, ['one']],
+    ['an element left open', inSecond('</category>', '<category>'), notClosed, ['one']],
+    ['a second root', good + '<tv></tv>', /^not XML \(an element after the root/, ['one', 'two', 'three']],
+    ['text after the root', good + 'more', /^not XML \(text after the root/, ['one', 'two', 'three']],
+    [
+      'a cut comment after the root',
+      good + '<!-- more',
+      /^not XML \(markup cut off after the root/,
+      ['one', 'two', 'three'],
+    ],
+    [
+      'U+0000 between elements',
+      good.slice(0, second) + '\0' + good.slice(second),
+      /U\+0000, which XML forbids/,
+      ['one'],
+    ],
+    ['U+001B in a title', good.replace('two<', 'two\x1b<'), /U\+001B, which XML forbids/, ['one']],
+    ['U+FFFF after the root', good + '\uffff', /U\+FFFF, which XML forbids/, ['one', 'two', 'three']],
+    [
+      'nothing broken: comments, instructions and space after the root',
+      good + '<!-- end --><?pi x?>\n',
+      undefined,
+      ['one', 'two', 'three'],
+    ],
+    [
+      'nothing broken: comments, CDATA and empty elements in a programme',
+      inSecond('<category', '<!-- c --><rating/><x><![CDATA[</y>]]></x><category'),
+      undefined,
+      ['one', 'two', 'three'],
+    ],
+  ])('a guide with %s is read up to where it breaks', (label, body, reason, titles) => {
+    for (const chunkSize of [1 << 20, 5]) {
+      const outcome = readGuide(body, CHANNELS, NOW, chunkSize);
+      expect(outcome.failure).toEqual(reason === undefined ? undefined : expect.stringMatching(reason));
+      expect(titlesOn(outcome, 'cctv1')).toEqual(titles);
+    }
   });
 
   it.each([

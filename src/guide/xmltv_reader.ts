@@ -7,11 +7,12 @@
 // The scanner is our own rather than a general XML parser: a general one does work per character
 // (saxes took about ten times what fetching and scanning the same bytes costs), while this one
 // moves from tag to tag with indexOf, takes each programme and channel whole up to its close tag,
-// and looks only at the children it reads. It still refuses what is not XML around them: text
-// before the first element, a close tag that closes the wrong element, a broken tag or attribute,
-// an unknown markup declaration, a title, description or display name that does not close where it
-// should, and a file that ends inside its root. The other children of a programme are not looked
-// into, and a programme whose close tag is missing takes the next one with it.
+// and reads only the children it needs. It still refuses what is not XML around them: text
+// before the first element, a close tag that closes the wrong element (inside a programme or a
+// channel too, so that a mistyped or missing </programme> never merges two programmes), a broken
+// tag or attribute, an unknown markup declaration, anything but comments and processing
+// instructions after the root, a control character that XML forbids, and a file that ends inside
+// its root. Attribute values and texts are not checked character by character: a bare `&` stays.
 
 import { Gunzip } from 'fflate';
 import { ChannelAssignment, ChannelDirectory, MatchedBy } from './channel_match.ts';
@@ -87,6 +88,13 @@ const GZIP_MAGIC_0 = 0x1f;
 const GZIP_MAGIC_1 = 0x8b;
 /** An XML declaration fits in this many bytes; past it the text is taken to have none. */
 const DECLARATION_LIMIT = 1024;
+
+/**
+ * The characters XML allows nowhere (C0 controls but tab, newline and return; U+FFFE and U+FFFF).
+ * Lone surrogates cannot come out of a TextDecoder.
+ */
+// eslint-disable-next-line no-control-regex -- these characters are what it looks for
+const FORBIDDEN_CHARACTER = /[\0-\x08\x0b\x0c\x0e-\x1f\ufffe\uffff]/;
 
 const NAMED_ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 
@@ -306,11 +314,19 @@ export class XmltvReader {
       this.head = new Uint8Array(0);
     }
     const text = this.decoder.decode(bytes, { stream: !final });
+    const forbidden = text.search(FORBIDDEN_CHARACTER);
+    if (forbidden >= 0) {
+      // What stands before the character is read as usual.
+      this.scan(text.slice(0, forbidden), false);
+      const code = text.charCodeAt(forbidden).toString(16).toUpperCase().padStart(4, '0');
+      this.syntaxError(`the character U+${code}, which XML forbids`, this.rest.length);
+      return;
+    }
     if (text.length > 0 || final) this.scan(text, final);
   }
 
   private scan(text: string, final: boolean): void {
-    if (this.rootClosed) return;
+    if (this.failed !== undefined) return;
     const buf = this.rest.length > 0 ? this.rest + text : text;
     const n = buf.length;
     let pos = 0;
@@ -331,6 +347,15 @@ export class XmltvReader {
         break;
       }
       const next = buf.charCodeAt(lt + 1);
+      if (this.rootClosed && next !== 63 /* ? */ && !buf.startsWith('<!--', lt)) {
+        // Only comments and processing instructions may follow the root.
+        if (n - lt < 4 && '<!--'.startsWith(buf.slice(lt))) {
+          pos = lt;
+          break;
+        }
+        this.syntaxError(isNameStart(next) ? 'an element after the root' : 'markup after the root', lt);
+        return;
+      }
       let after: number;
       if (next === 47 /* / */) after = this.closeTag(buf, lt);
       else if (next === 33 /* ! */) after = this.markup(buf, lt);
@@ -344,16 +369,12 @@ export class XmltvReader {
         break;
       }
       pos = after;
-      if (this.rootClosed) {
-        // Whatever follows the root is not the guide's.
-        this.rest = '';
-        return;
-      }
     }
     this.scanned += pos;
     this.rest = pos < n ? buf.slice(pos) : '';
     if (final && this.rest.length > 0) {
       if (this.stack.length === 0 && !this.rootSeen) this.syntaxError('a broken first element', 0);
+      else if (this.rootClosed) this.syntaxError('markup cut off after the root', 0);
       else this.fail(`cut off inside <${openNameAt(this.rest) ?? this.stack[this.stack.length - 1]}>`);
     }
   }
@@ -455,15 +476,14 @@ export class XmltvReader {
     let close = tagEnd;
     let after = tagEnd;
     if (!empty) {
-      close = buf.indexOf(closeName, tagEnd);
-      if (close < 0) return -1;
-      after = buf.indexOf('>', close + closeName.length);
-      if (after < 0) return -1;
-      after++;
-      if (!onlySpace(buf, close + closeName.length, after - 1)) {
-        this.syntaxError(`a broken ${closeName}>`, close);
+      close = contentEnd(buf, tagEnd, kind === Kind.Programme);
+      if (close === CUT) return -1;
+      if (close === BROKEN) {
+        // Also a programme whose close tag is mistyped or missing: it would run on into the next.
+        this.syntaxError(`an element not closed where it should be in <${closeName.slice(2)}>`, lt);
         return -1;
       }
+      after = closedAt;
     }
     const read =
       kind === Kind.Programme ? this.programme(buf, tagEnd, close) : this.channel(buf, tagEnd, close);
@@ -603,10 +623,10 @@ export class XmltvReader {
     }
     // A programme without a stop may still reach into the window: packing decides.
     if (start >= this.window.end || end <= this.window.start) return 'outsideWindow';
-    const title = childText(buf, '<title', '</title', from, to);
+    const title = childTextAt(buf, Child.Title, '</title', to);
     if (title === null) return 'broken';
     if (!title) return 'noTitle';
-    const description = childText(buf, '<desc', '</desc', from, to);
+    const description = childTextAt(buf, Child.Desc, '</desc', to);
     if (description === null) return 'broken';
     this.store.add(slot, start, end, title, description ?? '');
     return undefined;
@@ -676,9 +696,142 @@ function isName(buf: string, from: number, to: number): boolean {
   return true;
 }
 
-function onlySpace(buf: string, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) if (!isSpace(buf.charCodeAt(i))) return false;
-  return true;
+/** Whether `code` may start an element's name (ASCII letters, `_`, `:` and anything past ASCII). */
+function isNameStart(code: number): boolean {
+  return (
+    (code >= 97 && code <= 122) || (code >= 65 && code <= 90) || code === 95 || code === 58 || code > 127
+  );
+}
+
+/** Where the names of the elements open in `contentEnd` start. */
+let openStarts = new Int32Array(16);
+/** Past the close tag that `contentEnd` found. */
+let closedAt = 0;
+const CUT = -1;
+const BROKEN = -2;
+
+/**
+ * Where the first `<title>` and `<desc>` children of the programme last walked by `contentEnd`
+ * stand: the content's start (−1: no such child, −2: an empty element), its end, and 1 when it
+ * holds markup.
+ */
+const children = new Int32Array(6);
+const enum Child {
+  None = -1,
+  Title = 0,
+  Desc = 3,
+}
+
+/**
+ * Where the content of the programme (or channel) from `from` ends: at the close tag that closes
+ * it, every element in it closed by the name it opened with, and nothing but elements, texts,
+ * comments, CDATA sections and processing instructions in it. CUT when the text ends first, BROKEN
+ * when it is not such content (a programme inside a programme is a missing close tag). For a
+ * programme it notes where its title and description stand, in `children`: the one walk over its
+ * tags finds its end, checks it and finds them.
+ */
+function contentEnd(buf: string, from: number, programme: boolean): number {
+  const n = buf.length;
+  const own = programme ? 'programme' : 'channel';
+  let depth = 0;
+  let marks = 0;
+  /** The child being noted, and the marks before it. */
+  let noting: Child = Child.None;
+  let notingMarks = 0;
+  if (programme) children[Child.Title] = children[Child.Desc] = -1;
+  for (let lt = buf.indexOf('<', from); ; lt = buf.indexOf('<', lt + 1)) {
+    if (lt < 0 || lt + 1 >= n) return CUT;
+    marks++;
+    const next = buf.charCodeAt(lt + 1);
+    if (next === 33 /* ! */) {
+      if (n - lt < 9) return CUT;
+      let end: number;
+      if (matchesAt(buf, lt, '<!--')) end = buf.indexOf('-->', lt + 4);
+      else if (matchesAt(buf, lt, '<![CDATA[')) end = buf.indexOf(']]>', lt + 9);
+      else return BROKEN;
+      if (end < 0) return CUT;
+      lt = end + 2;
+      continue;
+    }
+    if (next === 63 /* ? */) {
+      const end = buf.indexOf('?>', lt + 2);
+      if (end < 0) return CUT;
+      lt = end + 1;
+      continue;
+    }
+    if (next === 47 /* / */) {
+      const nameFrom = lt + 2;
+      const closesOwn = depth === 0;
+      let i: number;
+      if (closesOwn) {
+        if (nameFrom + own.length > n) return CUT;
+        if (!matchesAt(buf, nameFrom, own)) return BROKEN;
+        i = nameFrom + own.length;
+      } else {
+        depth--;
+        // The open tag's name ends where its text does: both are read in one step.
+        const openFrom = openStarts[depth];
+        let k = 0;
+        for (;;) {
+          const code = buf.charCodeAt(openFrom + k);
+          if (endsName(code)) break;
+          if (nameFrom + k >= n) return CUT;
+          if (buf.charCodeAt(nameFrom + k) !== code) return BROKEN;
+          k++;
+        }
+        i = nameFrom + k;
+      }
+      while (i < n && isSpace(buf.charCodeAt(i))) i++;
+      if (i >= n) return CUT;
+      if (buf.charCodeAt(i) !== 62 /* > */) return BROKEN;
+      if (closesOwn) {
+        closedAt = i + 1;
+        return lt;
+      }
+      if (depth === 0 && noting !== Child.None) {
+        children[noting + 1] = lt;
+        children[noting + 2] = marks === notingMarks + 1 ? 0 : 1;
+        noting = Child.None;
+      }
+      lt = i;
+      continue;
+    }
+    const nameFrom = lt + 1;
+    // A `>` in an attribute value ends the tag early, which changes nothing but in a value that
+    // holds `/>`: the scan does not look inside values.
+    const gt = buf.indexOf('>', nameFrom);
+    if (gt < 0) return CUT;
+    if (endsName(buf.charCodeAt(nameFrom))) return BROKEN;
+    if (matchesAt(buf, nameFrom, own) && endsName(buf.charCodeAt(nameFrom + own.length))) return BROKEN;
+    lt = gt;
+    const empty = buf.charCodeAt(gt - 1) === 47; /* / */
+    const i = gt;
+    if (programme && depth === 0) {
+      const child =
+        matchesAt(buf, nameFrom, 'title') && endsName(buf.charCodeAt(nameFrom + 5))
+          ? Child.Title
+          : matchesAt(buf, nameFrom, 'desc') && endsName(buf.charCodeAt(nameFrom + 4))
+            ? Child.Desc
+            : Child.None;
+      if (child !== Child.None && children[child] === -1) {
+        if (empty) {
+          children[child] = -2;
+        } else {
+          children[child] = i + 1;
+          noting = child;
+          notingMarks = marks;
+        }
+      }
+    }
+    if (empty) continue;
+    if (depth === openStarts.length) {
+      const starts = new Int32Array(depth * 2);
+      starts.set(openStarts);
+      openStarts = starts;
+    }
+    openStarts[depth] = nameFrom;
+    depth++;
+  }
 }
 
 /** The name of the element whose start tag begins `text`, if it does. */
@@ -697,18 +850,25 @@ function findChild(buf: string, open: string, at: number, to: number): number {
 }
 
 /**
- * The text of the first child element `open` in [from, to): undefined when there is none, null when
- * its markup is broken.
+ * The text of the programme's child that `wellNested` noted at `child` (closed by `close`, before
+ * `to`): undefined when there is none, null when its markup is broken.
  */
-function childText(
-  buf: string,
-  open: string,
-  close: string,
-  from: number,
-  to: number,
-): string | null | undefined {
-  const found = findChild(buf, open, from, to);
-  return found < 0 ? undefined : textOfChild(buf, found, close, to);
+function childTextAt(buf: string, child: Child, close: string, to: number): string | null | undefined {
+  const from = children[child];
+  if (from === -1) return undefined;
+  if (from === -2) return '';
+  let text =
+    children[child + 2] === 0
+      ? decodeEntities(buf.slice(from, children[child + 1]))
+      : markedUpText(buf, from, close, to);
+  if (
+    text !== null &&
+    text.length > 0 &&
+    (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32)
+  ) {
+    text = text.trim();
+  }
+  return text;
 }
 
 /** Whether a close tag's name ends at `at`. */
