@@ -2,7 +2,7 @@
 // in one category, over 1,000,000 programmes): main-thread time per key from a trace, at 4× and
 // unthrottled, for a key held down the channels and along one channel, beside the floor that
 // bench/navigation.ts uses for the catalogue: a bare hand-written list making a list step's
-// document changes (bench/bare_list.ts). Goal: a grid step at the cost of a bare list's step.
+// document changes (bench/lib/bare_list.ts). Goal: a grid step at the cost of a bare list's step.
 // Fails on nothing.
 // Run: node --import tsx bench/guide_grid.ts [--viewport 1920x1080]
 import { chromium, type Browser, type CDPSession, type Page } from '@playwright/test';
@@ -13,9 +13,9 @@ import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
-import { BARE_LIST_HTML } from './bare_list.ts';
-import { catalogueShown } from './catalogue_shown.ts';
-import { BUCKETS, breakdown, TIMELINE_CATEGORIES, type Breakdown } from './trace_breakdown.ts';
+import { BARE_LIST_HTML } from './lib/bare_list.ts';
+import { catalogueShown } from './lib/catalogue_shown.ts';
+import { BUCKETS, breakdown, TIMELINE_CATEGORIES, type Breakdown } from './lib/trace_breakdown.ts';
 
 const THROTTLE = 4;
 const REPEATS_PER_SECOND = 30;
@@ -144,7 +144,7 @@ try {
       );
       console.log(`    ${buckets(held)}`);
       console.log(
-        `    floor, a bare list's step (bench/bare_list.ts) at ${rate}×: ${ms(perKey(floor[rate]))}; ${buckets(floor[rate])}`,
+        `    floor, a bare list's step (bench/lib/bare_list.ts) at ${rate}×: ${ms(perKey(floor[rate]))}; ${buckets(floor[rate])}`,
       );
     }
   }

@@ -3,13 +3,13 @@
 // second, in the 200,000-channel list (the channel step) and down all 2,000 categories (the
 // category step); whether every key-down moved the focus; main-thread time per key on the thread
 // clock; and, from a trace of a shorter hold, where that time goes, phase by phase beside the bare
-// list's (bench/bare_list.ts, held in the same browser and run, untraced for its frames and traced
+// list's (bench/lib/bare_list.ts, held in the same browser and run, untraced for its frames and traced
 // for its phases). Twice: a build without a programme guide, and one that names the huge demo guide
 // (its rows show what is on under the name), with the channel step of the two side by side. Also
 // the JS heap with the catalogue loaded. Each figure beside its floor and its goal; fails on nothing.
 // Run: node --import tsx bench/navigation.ts [--viewport 1920x1080] [--guide none|huge|both]
 //   [--category-keys N] (a shorter category hold than all 2,000 categories, for a quick look)
-import { catalogueShown } from './catalogue_shown.ts';
+import { catalogueShown } from './lib/catalogue_shown.ts';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -20,8 +20,14 @@ import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
-import { BARE_LIST_HTML } from './bare_list.ts';
-import { BUCKETS, breakdown, TIMELINE_CATEGORIES, type Breakdown, type Bucket } from './trace_breakdown.ts';
+import { BARE_LIST_HTML } from './lib/bare_list.ts';
+import {
+  BUCKETS,
+  breakdown,
+  TIMELINE_CATEGORIES,
+  type Breakdown,
+  type Bucket,
+} from './lib/trace_breakdown.ts';
 
 const THROTTLE = 4;
 const REPEATS_PER_SECOND = 30;

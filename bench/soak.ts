@@ -14,7 +14,7 @@ import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
-import { watchCatalogueShown } from './catalogue_shown.ts';
+import { watchCatalogueShown } from './lib/catalogue_shown.ts';
 
 const { values } = parseArgs({
   options: {

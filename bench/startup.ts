@@ -4,7 +4,7 @@
 // its floor, the page's own fetch of the body and JSON.parse of it; when the page asked for the body,
 // the main-thread time of both from an unthrottled trace, by kind, and the JS heap it leaves.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
-import { watchCatalogueShown } from './catalogue_shown.ts';
+import { watchCatalogueShown } from './lib/catalogue_shown.ts';
 import { chromium } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -12,8 +12,8 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { startOperator } from '../operator/index.ts';
-import type { Breakdown } from './trace_breakdown.ts';
-import { BUCKETS, TIMELINE_CATEGORIES, breakdown } from './trace_breakdown.ts';
+import type { Breakdown } from './lib/trace_breakdown.ts';
+import { BUCKETS, TIMELINE_CATEGORIES, breakdown } from './lib/trace_breakdown.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';

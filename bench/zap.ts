@@ -17,8 +17,8 @@ import { signedHeaders, startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
-import { buildBareEngines } from './bare_engines.ts';
-import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './trace_breakdown.ts';
+import { buildBareEngines } from './lib/bare_engines.ts';
+import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './lib/trace_breakdown.ts';
 
 const { values } = parseArgs({
   options: {

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# Runs every benchmark; they print figures and fail on nothing.
+# Runs every benchmark (bench/*.ts; their shared helpers live in bench/lib/); they print figures and
+# fail on nothing.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure_deps.sh all
