@@ -6,7 +6,7 @@
 // does the same in the category pane and hands every built channel row another category's names,
 // with the list back at its top. With `guide=N` in the query the first N channels
 // of the first category and the first channel of categories 1 to `guideCategories` show the app's
-// guide line under the name (a progress bar and the title on now, in the same elements and styles),
+// guide line under the name (one element: the bar and the title on now drawn by CSS, as the app's),
 // and a category step hands every built row its line or takes it away. The view's height is
 // measured once, as the app's lists keep theirs from a resize observer: no key forces a layout.
 // What a key costs here is what the browser itself spends on such a frame (input, focus, style,
@@ -31,13 +31,12 @@ html, body { margin: 0; height: 100%; background: #000; color: #e3e3e3; font-fam
 .title { flex: 1; min-width: 0; white-space: pre; overflow: hidden; text-overflow: ellipsis; }
 .text { flex: 1; min-width: 0; display: flex; flex-direction: column; justify-content: center; }
 .text > .title { flex: none; }
-.line { display: flex; align-items: center; min-width: 0; color: #c4c7c5; }
+.line { display: block; min-width: 0; white-space: pre; overflow: hidden; text-overflow: ellipsis; color: #c4c7c5; }
 .row.selected .line { color: inherit; opacity: 0.85; }
-.line-title { flex: 0 1 auto; min-width: 0; white-space: pre; overflow: hidden; text-overflow: ellipsis; }
-.line-title::before { content: attr(data-title); }
-.bar { position: relative; flex: none; overflow: hidden; background: rgba(255, 255, 255, 0.18); }
-.fill { position: absolute; top: 0; bottom: 0; left: 0; width: 100%; background: #d0bcff; transform-origin: left center; }
-.row.selected .fill { background: currentColor; }
+.line::before { content: ''; display: inline-block; vertical-align: middle;
+  background: linear-gradient(#d0bcff, #d0bcff) left / var(--run) 100% no-repeat, rgba(255, 255, 255, 0.18); }
+.row.selected .line::before { background: linear-gradient(currentColor, currentColor) left / var(--run) 100% no-repeat, rgba(255, 255, 255, 0.18); }
+.line::after { content: attr(data-title); }
 </style></head><body><div class="panes"><div class="list categories"><div class="body"></div></div>
 <div class="list channels"><div class="body"></div></div></div>
 <script>
@@ -52,7 +51,7 @@ const style = document.createElement('style');
 style.textContent = '.row { height: ' + ROW + 'px; padding: 0 ' + PAD + 'px; font-size: ' + FONT + 'px; }' +
   '.row > * + * { margin-left: ' + PAD + 'px; } .icon { width: ' + (60 / 16) * FONT + 'px; height: ' + (30 / 16) * FONT + 'px; }' +
   '.text > .title { line-height: ' + (22 / 16) * FONT + 'px; } .line { font-size: ' + (13 / 16) * FONT + 'px; line-height: ' + (18 / 16) * FONT + 'px; }' +
-  '.bar { width: ' + (40 / 16) * FONT + 'px; height: ' + (4 / 16) * FONT + 'px; margin-right: ' + (10 / 16) * FONT + 'px; border-radius: ' + (2 / 16) * FONT + 'px; }';
+  '.line::before { width: ' + (40 / 16) * FONT + 'px; height: ' + (4 / 16) * FONT + 'px; margin: 0 ' + (10 / 16) * FONT + 'px ' + (2 / 16) * FONT + 'px 0; border-radius: ' + (2 / 16) * FONT + 'px; }';
 document.head.append(style);
 function pane(el, count, text, withIcon) {
   const p = { el, body: el.firstElementChild, count, text, withIcon, rows: new Map(), selected: 0, view: el.clientHeight, offset: 0 };
@@ -80,20 +79,12 @@ function setText(row, i) {
     text.className = 'text';
     const line = document.createElement('span');
     line.className = 'line';
-    const bar = document.createElement('span');
-    bar.className = 'bar';
-    const fill = document.createElement('span');
-    fill.className = 'fill';
-    bar.append(fill);
-    const title = document.createElement('span');
-    title.className = 'line-title';
-    line.append(bar, title);
     text.append(titleOf(name), line);
     row.append(text);
   } else last.firstElementChild.firstChild.data = name;
   const line = row.lastElementChild.lastElementChild;
-  line.firstElementChild.firstElementChild.style.transform = 'scaleX(' + now.part.toFixed(3) + ')';
-  line.lastElementChild.dataset.title = now.title;
+  line.style.setProperty('--run', (now.part * 100).toFixed(1) + '%');
+  line.dataset.title = now.title;
 }
 function titleOf(text) {
   const title = document.createElement('span');
