@@ -18,6 +18,7 @@ import { homedir } from 'node:os';
 import { delimiter, dirname, join, relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildApp } from './build_app.ts';
+import { GUIDE_PATH } from '../operator/guide_routes.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const APP_DIR = join(ROOT, 'android/app/src/main');
@@ -438,6 +439,8 @@ async function main(): Promise<void> {
     // As `npm start` does: the demo operator service on the port after the app's.
     baseUrl = `http://${values.host ?? '127.0.0.1'}:${Number(values.port) + 1}`;
     console.log(`VEXMOOR_BASE_URL is not set: building for the demo operator service at ${baseUrl}.`);
+    // The demo service serves a programme guide; a build for it shows it, as `npm start`'s does.
+    process.env.VEXMOOR_GUIDE_URL ??= GUIDE_PATH;
     if (!values.host) {
       console.log(
         '  On a TV box that is the box itself; give the address of the machine that runs `npm start`: --host 192.168.1.20.',
