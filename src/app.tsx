@@ -46,44 +46,32 @@ export const playPageCode = new Lazy<ComponentType<PlayPageArguments>>(() =>
   import('./play_page/play_page.tsx').then((module) => module.PlayPage),
 );
 
-function LazyPlayPage(props: PlayPageArguments): VNode {
-  const [Page, setPage] = useState<ComponentType<PlayPageArguments> | undefined>(() => playPageCode.loaded);
-  useEffect(() => {
-    if (Page) return;
-    let live = true;
-    playPageCode.get().then(
-      (PlayPage) => live && setPage(() => PlayPage),
-      // The screen keeps its progress indicator; the next opening loads again.
-      (error: unknown) => props.deps.platform.log.log('Play screen load failed: ' + describeError(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [Page]);
-  if (!Page) {
-    return (
-      <Centered>
-        <ProgressIndicator />
-      </Centered>
-    );
-  }
-  return <Page {...props} />;
-}
-
 // The guide grid's code is loaded when the grid is first opened: a build without a guide never loads it.
 export const guidePageCode = new Lazy<ComponentType<GuidePageArguments>>(() =>
   import('./guide_page/guide_page.tsx').then((module) => module.GuidePage),
 );
 
-function LazyGuidePage({ log, ...props }: GuidePageArguments & { readonly log: DevLog }): VNode {
-  const [Page, setPage] = useState<ComponentType<GuidePageArguments> | undefined>(() => guidePageCode.loaded);
+interface LazyScreenProps<P> {
+  readonly code: Lazy<ComponentType<P>>;
+  readonly props: P;
+  readonly log: DevLog;
+  /** The log line's opening words when the code cannot be loaded. */
+  readonly failure: string;
+}
+
+/**
+ * A screen whose code loads on first use: a progress indicator until it is there, the screen at once
+ * when it already is. A failed load leaves the indicator (back closes the screen) and the next
+ * opening loads again.
+ */
+function LazyScreen<P extends object>({ code, props, log, failure }: LazyScreenProps<P>): VNode {
+  const [Page, setPage] = useState<ComponentType<P> | undefined>(() => code.loaded);
   useEffect(() => {
     if (Page) return;
     let live = true;
-    guidePageCode.get().then(
-      (GuidePage) => live && setPage(() => GuidePage),
-      // The screen keeps its progress indicator; back closes it, and the next opening loads again.
-      (error: unknown) => log.log('Guide grid load failed: ' + describeError(error)),
+    code.get().then(
+      (loaded) => live && setPage(() => loaded),
+      (error: unknown) => log.log(failure + ': ' + describeError(error)),
     );
     return () => {
       live = false;
@@ -153,10 +141,15 @@ export function MyApp({
       playRoute: (title, channelId, zap, options) => {
         const route: Route = new Route(
           () => (
-            <LazyPlayPage
-              title={title}
-              channelId={channelId}
-              deps={{ ...playPageDeps, zap, openGuide: guide && (() => openGuide(zap.place, route)) }}
+            <LazyScreen
+              code={playPageCode}
+              log={platform.log}
+              failure="Play screen load failed"
+              props={{
+                title,
+                channelId,
+                deps: { ...playPageDeps, zap, openGuide: guide && (() => openGuide(zap.place, route)) },
+              }}
             />
           ),
           options,
@@ -168,14 +161,18 @@ export function MyApp({
     const openGuide = (place: ChannelPlace, under?: Route): void => {
       if (!guide) return;
       const route: Route = new Route(() => (
-        <LazyGuidePage
-          place={place}
+        <LazyScreen
+          code={guidePageCode}
           log={platform.log}
-          deps={{
-            guide,
-            messenger,
-            backRequest: () => void navigator.maybePop(),
-            play: (to) => playFromGuide(route, to, place, under),
+          failure="Guide grid load failed"
+          props={{
+            place,
+            deps: {
+              guide,
+              messenger,
+              backRequest: () => void navigator.maybePop(),
+              play: (to) => playFromGuide(route, to, place, under),
+            },
           }}
         />
       ));
