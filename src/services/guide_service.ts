@@ -1,5 +1,6 @@
 import type { Guide } from '../guide/guide.ts';
 import { describeError } from '../lib/errors.ts';
+import { abortReason, untilAborted } from '../lib/abort.ts';
 import type { GuideChannel, ScreenGuide } from './screen_guide.ts';
 import { GUIDE_TICK_MS } from './screen_guide.ts';
 
@@ -246,7 +247,10 @@ export class GuideService implements ScreenGuide {
     const showParts = this.guide === undefined;
     let partial: Guide | undefined;
     try {
-      const response = await raced(streams.open({ url, headers, signal: reading.signal }), reading.signal);
+      const response = await untilAborted(
+        streams.open({ url, headers, signal: reading.signal }),
+        reading.signal,
+      );
       lastByte = this.now();
       if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
       const body = watched(response.body, reading.signal, () => (lastByte = this.now()));
@@ -336,7 +340,7 @@ async function* watched(
   const chunks = body[Symbol.asyncIterator]();
   try {
     for (;;) {
-      const next = await raced(chunks.next(), signal);
+      const next = await untilAborted(chunks.next(), signal);
       if (next.done) return;
       onBytes();
       yield next.value;
@@ -345,30 +349,6 @@ async function* watched(
     // Ends the download too; a body that is still waiting answers this when it can, if ever.
     chunks.return?.().catch(() => undefined);
   }
-}
-
-/** `work`, or the signal's reason once it aborts. */
-function raced<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(abortReason(signal));
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
-}
-
-function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new Error('The guide reading was cancelled');
 }
 
 /** How many channels `channels` holds, a channel in several categories counted once. */

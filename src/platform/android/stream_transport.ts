@@ -1,5 +1,5 @@
 import type { StreamRequest, StreamResponse, StreamTransport } from '../types.ts';
-import { abortReason } from '../web/http_transport.ts';
+import { abortReason } from '../../lib/abort.ts';
 import type { ShellMediaRouter } from './media_router.ts';
 
 /**

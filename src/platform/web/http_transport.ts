@@ -1,3 +1,4 @@
+import { abortReason, untilAborted } from '../../lib/abort.ts';
 import type { HttpTransport, TransportRequest, TransportResponse } from '../types.ts';
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
@@ -37,33 +38,4 @@ export class FetchHttpTransport implements HttpTransport {
     const body = await untilAborted(response.arrayBuffer(), signal);
     return { status: response.status, headers, body: new Uint8Array(body) };
   }
-}
-
-/** The signal's reason; browsers before Chrome 98 give none. */
-export function abortReason(signal: AbortSignal): Error {
-  const reason: unknown = signal.reason;
-  return reason instanceof Error ? reason : new DOMException('The request was cancelled', 'AbortError');
-}
-
-/**
- * `work`, or the signal's reason as soon as it is aborted. A fetch that knows signals fails by
- * itself; one before Chrome 66 (with the polyfilled controller) ignores it, and its caller must
- * still be let go at once.
- */
-export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = (): void => reject(abortReason(signal));
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }

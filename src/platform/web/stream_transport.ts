@@ -1,6 +1,6 @@
 import type { StreamRequest, StreamResponse, StreamTransport } from '../types.ts';
 import type { FetchFunction } from './http_transport.ts';
-import { untilAborted } from './http_transport.ts';
+import { untilAborted } from '../../lib/abort.ts';
 
 /** `fetch` with no cookies and no cache, its body read through the stream's reader. */
 export class FetchStreamTransport implements StreamTransport {
