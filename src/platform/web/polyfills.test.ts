@@ -33,6 +33,36 @@ describe('polyfills for Chrome 64', () => {
     expect(plain.signal.reason).toMatchObject({ name: 'AbortError' });
   });
 
+  it('gives a native signal without `reason` (Chrome 66-97) the reason its abort was given', () => {
+    // A controller as those browsers have it: abort() takes no reason and the signal has none.
+    class OldSignal extends EventTarget {
+      aborted = false;
+    }
+    class OldController {
+      readonly signal = new OldSignal();
+      abort(): void {
+        if (this.signal.aborted) return;
+        this.signal.aborted = true;
+        this.signal.dispatchEvent(new Event('abort'));
+      }
+    }
+    const win = { ...oldWindow(), AbortController: OldController, AbortSignal: OldSignal, queueMicrotask };
+    expect(installPolyfills(win)).toEqual(['AbortSignal.reason']);
+    const controller = new OldController() as unknown as AbortController;
+    const reason = new Error('no bytes for 30 s');
+    let seen: unknown;
+    controller.signal.addEventListener('abort', () => {
+      seen = controller.signal.reason;
+    });
+    controller.abort(reason);
+    controller.abort(new Error('again'));
+    expect(seen).toBe(reason);
+    expect(controller.signal.reason).toBe(reason);
+    const plain = new OldController() as unknown as AbortController;
+    plain.abort();
+    expect(plain.signal.reason).toMatchObject({ name: 'AbortError' });
+  });
+
   it('lets a request go at once when its polyfilled signal aborts, though fetch ignores it', async () => {
     const win = oldWindow();
     installPolyfills(win);

@@ -35,6 +35,27 @@ export function installPolyfills(win: Window): string[] {
     target.AbortController = AbortControllerPolyfill;
     target.AbortSignal = AbortSignalPolyfill;
     installed.push('AbortController');
+  } else {
+    // Chrome 66-97: a native controller that drops the reason given to abort(), so a cancel would
+    // say only "aborted" (a stalled guide, a closed screen). The reason is set before the abort
+    // runs, so that its listeners see it.
+    const Signal = target.AbortSignal as { prototype: object } | undefined;
+    if (Signal && !('reason' in Signal.prototype)) {
+      const proto = (
+        target.AbortController as { prototype: { abort: (this: AbortController, reason?: unknown) => void } }
+      ).prototype;
+      const nativeAbort = proto.abort;
+      proto.abort = function (this: AbortController, reason?: unknown): void {
+        if (!this.signal.aborted) {
+          Object.defineProperty(this.signal, 'reason', {
+            value: reason ?? new DOMException('signal is aborted without reason', 'AbortError'),
+            configurable: true,
+          });
+        }
+        nativeAbort.call(this);
+      };
+      installed.push('AbortSignal.reason');
+    }
   }
   // Chrome 71. An error thrown by the callback is reported as a queued microtask's would be.
   if (typeof target.queueMicrotask !== 'function') {
