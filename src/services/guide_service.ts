@@ -1,8 +1,8 @@
 import type { Guide } from '../guide/guide.ts';
 import { describeError } from '../lib/errors.ts';
 import { abortReason, untilAborted } from '../lib/abort.ts';
-import type { GuideChannel, ScreenGuide } from './screen_guide.ts';
-import { GUIDE_TICK_MS } from './screen_guide.ts';
+import type { GuideChannel } from './screen_guide.ts';
+import { ScreenGuideBase } from './screen_guide.ts';
 
 export type { GuideChannel, ScreenGuide } from './screen_guide.ts';
 import type { Clock, DevLog, GuideStore, StreamTransport, TimerHandle, Timers } from '../platform/types.ts';
@@ -111,9 +111,7 @@ class GuideStalled extends Error {
  * Whatever fails costs the screens nothing: they keep what they had (or nothing), one log line
  * says why, and the next start tries again.
  */
-export class GuideService implements ScreenGuide {
-  private guide: Guide | undefined;
-  private readonly listeners = new Set<(guide: Guide) => void>();
+export class GuideService extends ScreenGuideBase {
   private restoring: Promise<void> | undefined;
   /** When the guide shown was read, and whether whole; undefined while none is. */
   private shownReadAt: number | undefined;
@@ -127,23 +125,8 @@ export class GuideService implements ScreenGuide {
   private lastAttempt: number | undefined;
   private disposed = false;
 
-  constructor(private readonly deps: GuideServiceDependencies) {}
-
-  get current(): Guide | undefined {
-    return this.guide;
-  }
-
-  subscribe(listener: (guide: Guide) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  now(): number {
-    return Math.floor(this.deps.clock.nowMicros() / 1000);
-  }
-
-  everyTick(tick: () => void): TimerHandle {
-    return this.deps.timers.periodic(GUIDE_TICK_MS, tick);
+  constructor(private readonly deps: GuideServiceDependencies) {
+    super(deps);
   }
 
   /** Shows the stored guide, if there is one of this app's that has not ended. */
@@ -170,7 +153,7 @@ export class GuideService implements ScreenGuide {
     this.afterFrame?.cancel();
     this.refreshTimer?.cancel();
     this.reading?.abort(new Error('The guide service was disposed'));
-    this.listeners.clear();
+    this.dropListeners();
   }
 
   private log(line: string): void {
@@ -244,7 +227,7 @@ export class GuideService implements ScreenGuide {
       if (this.now() - lastByte >= GUIDE_STALL_TIMEOUT_MS) reading.abort(new GuideStalled());
     });
     // A reading that replaces a shown guide shows only its whole; a first one shows its parts.
-    const showParts = this.guide === undefined;
+    const showParts = this.current === undefined;
     let partial: Guide | undefined;
     try {
       const response = await untilAborted(
@@ -288,10 +271,9 @@ export class GuideService implements ScreenGuide {
 
   private publish(guide: Guide, readAt?: number, complete?: boolean): void {
     if (this.disposed) return;
-    this.guide = guide;
     if (readAt !== undefined) this.shownReadAt = readAt;
     if (complete !== undefined) this.shownComplete = complete;
-    for (const listener of [...this.listeners]) listener(guide);
+    this.publishGuide(guide);
   }
 
   private keep(guide: Guide, readAt: number, complete: boolean): void {

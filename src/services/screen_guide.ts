@@ -1,5 +1,5 @@
-import type { GuideSource } from '../guide/guide.ts';
-import type { TimerHandle } from '../platform/types.ts';
+import type { Guide, GuideSource } from '../guide/guide.ts';
+import type { Clock, TimerHandle, Timers } from '../platform/types.ts';
 
 // The guide as the screens see it, apart from the service that reads it, so that the first screen's
 // script carries neither the service nor the reader.
@@ -24,4 +24,44 @@ export interface ScreenGuide extends GuideSource {
    * counts; the work starts after the next frame, so the catalogue's frame never waits for it.
    */
   catalogueShown(categories: readonly { readonly items: readonly GuideChannel[] }[]): void;
+}
+
+/**
+ * What every `ScreenGuide` does alike: the latest snapshot and its listeners, the clock and the
+ * tick. A subclass says when the catalogue is shown and hands each new snapshot to `publishGuide`.
+ */
+export abstract class ScreenGuideBase implements ScreenGuide {
+  private latest: Guide | undefined;
+  private readonly listeners = new Set<(guide: Guide) => void>();
+
+  constructor(private readonly time: { readonly clock: Clock; readonly timers: Timers }) {}
+
+  get current(): Guide | undefined {
+    return this.latest;
+  }
+
+  subscribe(listener: (guide: Guide) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  now(): number {
+    return Math.floor(this.time.clock.nowMicros() / 1000);
+  }
+
+  everyTick(tick: () => void): TimerHandle {
+    return this.time.timers.periodic(GUIDE_TICK_MS, tick);
+  }
+
+  abstract catalogueShown(categories: readonly { readonly items: readonly GuideChannel[] }[]): void;
+
+  protected publishGuide(guide: Guide): void {
+    this.latest = guide;
+    for (const listener of [...this.listeners]) listener(guide);
+  }
+
+  /** After this no listener hears of a snapshot. */
+  protected dropListeners(): void {
+    this.listeners.clear();
+  }
 }
