@@ -857,18 +857,17 @@ function childTextAt(buf: string, child: Child, close: string, to: number): stri
   const from = children[child];
   if (from === -1) return undefined;
   if (from === -2) return '';
-  let text =
+  return trimmed(
     children[child + 2] === 0
       ? decodeEntities(buf.slice(from, children[child + 1]))
-      : markedUpText(buf, from, close, to);
-  if (
-    text !== null &&
-    text.length > 0 &&
-    (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32)
-  ) {
-    text = text.trim();
-  }
-  return text;
+      : markedUpText(buf, from, close, to),
+  );
+}
+
+/** `text` without the white space at its ends; most texts have none, and are returned as they are. */
+function trimmed(text: string | null): string | null {
+  if (text === null || text.length === 0) return text;
+  return text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32 ? text.trim() : text;
 }
 
 /** Whether a close tag's name ends at `at`. */
@@ -887,18 +886,11 @@ function textOfChild(buf: string, at: number, close: string, to: number): string
   if (buf.charCodeAt(gt - 1) === 47 /* / */) return '';
   const lt = buf.indexOf('<', gt + 1);
   if (lt < 0 || lt >= to) return null;
-  let text: string | null;
-  if (matchesAt(buf, lt, close) && endsCloseTag(buf, lt + close.length))
-    text = decodeEntities(buf.slice(gt + 1, lt));
-  else text = markedUpText(buf, gt + 1, close, to);
-  if (
-    text !== null &&
-    text.length > 0 &&
-    (text.charCodeAt(0) <= 32 || text.charCodeAt(text.length - 1) <= 32)
-  ) {
-    text = text.trim();
-  }
-  return text;
+  return trimmed(
+    matchesAt(buf, lt, close) && endsCloseTag(buf, lt + close.length)
+      ? decodeEntities(buf.slice(gt + 1, lt))
+      : markedUpText(buf, gt + 1, close, to),
+  );
 }
 
 /**
