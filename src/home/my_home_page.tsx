@@ -17,8 +17,8 @@ import { ZapKeys } from '../zap/zap_keys.ts';
 import { useRouteKeys } from '../ui/route_keys.ts';
 import { hasModifier, remoteKeyOf } from '../ui/keys.ts';
 import type { ScreenGuide } from '../services/guide_service.ts';
+import { followGuide } from '../services/screen_guide.ts';
 import type { Guide } from '../guide/guide.ts';
-import type { TimerHandle } from '../platform/types.ts';
 import { favouriteMessage } from '../services/channel_lists.ts';
 import type { HomeChannelLists } from './own_categories.ts';
 import { FAVOURITES_TITLE, OwnRows } from './own_categories.ts';
@@ -79,7 +79,6 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   guide: Guide | undefined = undefined;
   guideTime = 0;
   private stopWatchingGuide: (() => void) | undefined;
-  private guideTick: TimerHandle | undefined;
 
   constructor(
     readonly widget: { readonly title: string },
@@ -115,19 +114,15 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   watchGuide(): void {
     const guide = this.deps.guide;
     if (!guide || this.stopWatchingGuide) return;
-    this.stopWatchingGuide = guide.subscribe((next) => this.guideChanged(next));
-    if (guide.current) this.guideChanged(guide.current);
-  }
-
-  /** A new guide, or a part of one: the rows built show it; their bars move on each tick from now on. */
-  private guideChanged(next: Guide): void {
-    const guide = this.deps.guide;
-    if (!guide || !this.mounted) return;
-    this.setState(() => {
-      this.guide = next;
-      this.guideTime = guide.now();
-    });
-    this.guideTick ??= guide.everyTick(() => this.setState(() => (this.guideTime = guide.now())));
+    this.stopWatchingGuide = followGuide(
+      guide,
+      () => this.mounted,
+      (next, time) =>
+        this.setState(() => {
+          this.guide = next;
+          this.guideTime = time;
+        }),
+    );
   }
 
   /** Whether the two panes are shown (the catalogue has loaded and is not empty). */
@@ -372,7 +367,6 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
 
   override dispose(): void {
     this.stopWatchingGuide?.();
-    this.guideTick?.cancel();
     this.following.dispose();
     this.stopWatchingFavourites?.();
     this.zapKeys.dispose();

@@ -21,6 +21,7 @@ import type { ZapSession } from '../zap/channel_surfer.ts';
 import { itemAt } from '../zap/channel_surfer.ts';
 import type { ChannelListsService } from '../services/channel_lists_service.ts';
 import type { ScreenGuide } from '../services/guide_service.ts';
+import { followGuide } from '../services/screen_guide.ts';
 import type { Guide } from '../guide/guide.ts';
 import type { NowNext } from '../zap/now_next.tsx';
 import { nowNextOf } from '../zap/now_next.tsx';
@@ -110,7 +111,6 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   private guide: Guide | undefined;
   private guideTime = 0;
   private stopWatchingGuide: (() => void) | undefined;
-  private guideTick: TimerHandle | undefined;
 
   /** A back request removes the screen only outside full screen; in full screen it leaves it. */
   readonly backGuard: BackGuard = {
@@ -169,22 +169,19 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     });
     const guide = this.deps.guide;
     if (guide) {
-      this.stopWatchingGuide = guide.subscribe((next) => this.guideChanged(next));
-      if (guide.current) this.guideChanged(guide.current);
+      this.stopWatchingGuide = followGuide(
+        guide,
+        () => this.mounted,
+        (next, time) =>
+          this.setState(() => {
+            this.guide = next;
+            this.guideTime = time;
+          }),
+      );
     }
     void this._fetchVideoUrl();
     // Zapped to from full screen: the picture stays in full screen, without the normal layout between.
     if (this.deps.zap?.startFullScreen) this._toggleFullScreen();
-  }
-
-  private guideChanged(next: Guide): void {
-    const guide = this.deps.guide;
-    if (!guide || !this.mounted) return;
-    this.setState(() => {
-      this.guide = next;
-      this.guideTime = guide.now();
-    });
-    this.guideTick ??= guide.everyTick(() => this.setState(() => (this.guideTime = guide.now())));
   }
 
   /** The channel's programme now and the one after, when the guide has them. */
@@ -444,7 +441,6 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
   override dispose(): void {
     this.zapKeys.dispose();
     this.stopWatchingGuide?.();
-    this.guideTick?.cancel();
     this.stopWatchingFavourites?.();
     this.stopWatchingImmersive?.();
     this.stopWatchingImmersive = undefined;

@@ -65,3 +65,29 @@ export abstract class ScreenGuideBase implements ScreenGuide {
     this.listeners.clear();
   }
 }
+
+/**
+ * Follows `source` for a screen: `show` gets each new snapshot with the time now, and the latest
+ * snapshot again on every tick from the first one on, while `live()` holds. Returns the function
+ * that stops it (the subscription and the tick).
+ */
+export function followGuide(
+  source: ScreenGuide,
+  live: () => boolean,
+  show: (guide: Guide, time: number) => void,
+): () => void {
+  let latest: Guide | undefined;
+  let tick: TimerHandle | undefined;
+  const take = (next: Guide): void => {
+    if (!live()) return;
+    latest = next;
+    show(next, source.now());
+    tick ??= source.everyTick(() => latest && show(latest, source.now()));
+  };
+  const unsubscribe = source.subscribe(take);
+  if (source.current) take(source.current);
+  return () => {
+    unsubscribe();
+    tick?.cancel();
+  };
+}
