@@ -15,6 +15,9 @@ need_node() {
 
 npm_packages() {
   need_node
+  # A git worktree shares another checkout's packages through a link; installing through it would
+  # empty that checkout's node_modules underneath whatever runs there.
+  if [ -L node_modules ]; then return 0; fi
   if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
     echo "Installing npm packages from package-lock.json …"
     npm ci --no-audit --no-fund --loglevel=error
