@@ -1,13 +1,14 @@
 // Start-up weight and time: the initial JS and CSS (raw and gzip) that the first screen waits for,
 // and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box;
 // then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
-// its floor, the page's own fetch of the body and JSON.parse of it; when the page asked for the body,
-// the main-thread time of both from an unthrottled trace, by kind, and the JS heap it leaves.
+// its floor, the page's own fetch of the body, its decoding and JSON.parse of it, measured once the
+// page has settled; when the page asked for the body, the main-thread time of both from an
+// unthrottled trace, by kind, and the JS heap it leaves.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
 import { watchCatalogueShown } from './lib/catalogue_shown.ts';
-import { chromium } from '@playwright/test';
+import { chromium, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -83,11 +84,33 @@ const hugeOperator = await startOperator({ port: 0, secret, scenarios: { catalog
 const hugeDir = '.cache/bench-startup-huge';
 await buildApp({ outDir: hugeDir, baseUrl: hugeOperator.url, appSecret: secret });
 const hugeApp = await startStaticServer({ root: hugeDir, port: 0 });
+// A page without the app beside it: navigation start → the same body fetched, decoded and parsed,
+// what any start-up of this catalogue pays (the navigation, the page's first script, a fresh heap).
+const BARE_TAG = 'vexmoor-bench-bare-parsed';
+writeFileSync(
+  join(hugeDir, 'bare.html'),
+  '<!doctype html><meta charset="UTF-8"><script type="module" src="./bare.js"></script>',
+);
+writeFileSync(
+  join(hugeDir, 'bare.js'),
+  `fetch(${JSON.stringify(`${hugeOperator.url}/api/m3u`)}, { cache: 'no-store', credentials: 'omit' })
+    .then((response) => response.arrayBuffer())
+    .then((bytes) => {
+      JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes));
+      console.debug(${JSON.stringify(BARE_TAG)}, performance.now());
+    });`,
+);
+// The service builds the body on its first request, on the cores the browser runs on: not in a run.
+await fetch(`${hugeOperator.url}/api/m3u`, { headers: { 'Accept-Encoding': 'gzip' } }).then((r) =>
+  r.arrayBuffer(),
+);
 
 interface HugeRun {
   shown: number;
   floor: number;
   fetch: number;
+  /** The floor with the body read by response.text(), as before. */
+  textFloor: number;
   /** When the page asked for the catalogue, on its clock. */
   requested: number;
   /** Main-thread time from navigation start to the catalogue shown, and of the floor, from traces. */
@@ -110,22 +133,33 @@ async function hugeRun(rate: number, traced = false): Promise<HugeRun> {
       performance.getEntriesByType('resource').find((entry) => entry.name.endsWith('/api/m3u'))?.startTime ??
       NaN,
   );
-  // The rows' icons and the rest of the start settle first, as they would before a viewer's next step.
-  if (traced) {
-    await page.waitForTimeout(300);
-    await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
-  }
+  // The rows' icons and the work the app leaves for its idle time (the first play's code) are done
+  // first: the floor shares the main thread with nothing of the app's.
+  await settled(page);
+  if (traced) await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
+  // The body read as the app must read it: its bytes, then strict UTF-8 (response.text() takes a
+  // slower road in Chromium, and a floor must not be slower than the app at the same step).
   const floor = await page.evaluate(async (url) => {
     const t0 = performance.now();
     const response = await fetch(url, { cache: 'no-store', credentials: 'omit' });
-    const text = await response.text();
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(
+      await response.arrayBuffer(),
+    );
     const t1 = performance.now();
     JSON.parse(text);
     return { fetch: t1 - t0, total: performance.now() - t0 };
   }, `${hugeOperator.url}/api/m3u`);
   const floorTrace = traced ? await stopTracing() : undefined;
+  // The floor as it was measured before (response.text()), for comparing figures across versions.
+  const textFloor = traced
+    ? NaN
+    : await page.evaluate(async (url) => {
+        const t0 = performance.now();
+        JSON.parse(await (await fetch(url, { cache: 'no-store', credentials: 'omit' })).text());
+        return performance.now() - t0;
+      }, `${hugeOperator.url}/api/m3u`);
   await context.close();
-  const run: HugeRun = { shown, floor: floor.total, fetch: floor.fetch, requested };
+  const run: HugeRun = { shown, floor: floor.total, fetch: floor.fetch, textFloor, requested };
   if (startUpTrace && floorTrace) {
     const navigation = startUpTrace.traceEvents.find(
       (e) =>
@@ -141,12 +175,49 @@ async function hugeRun(rate: number, traced = false): Promise<HugeRun> {
 
 type Trace = Parameters<typeof breakdown>[0];
 
+/** Until the page has had a second without a new resource and with whole idle periods. */
+async function settled(page: Page): Promise<void> {
+  // As text: a function here would be compiled with helpers (such as the name keeper) that the page lacks.
+  await page.evaluate(`new Promise((resolve) => {
+    let resources = -1;
+    let quiet = 0;
+    const check = (deadline) => {
+      const now = performance.getEntriesByType('resource').length;
+      quiet = now === resources && deadline.timeRemaining() >= 45 ? quiet + 1 : 0;
+      resources = now;
+      if (quiet >= 10) resolve();
+      else setTimeout(() => requestIdleCallback(check), 100);
+    };
+    requestIdleCallback(check);
+  })`);
+}
+
 async function stopTracing(): Promise<Trace> {
   return JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace;
 }
 
+/** Navigation start → the body parsed, in a page of the app's origin that does nothing else. */
+async function bareRun(rate: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  const parsed = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith(BARE_TAG),
+    timeout: 120_000,
+  });
+  await page.goto(`${hugeApp.url}/bare.html`);
+  const time = Number(await (await parsed).args()[1].jsonValue());
+  await context.close();
+  return time;
+}
+
 const hugeRuns: HugeRun[] = [];
-for (let i = 0; i < Math.min(runs, 5); i++) hugeRuns.push(await hugeRun(throttle));
+const bareRuns: number[] = [];
+for (let i = 0; i < Math.min(runs, 5); i++) {
+  hugeRuns.push(await hugeRun(throttle));
+  bareRuns.push(await bareRun(throttle));
+}
 const shown = median(hugeRuns.map((r) => r.shown));
 const floor = median(hugeRuns.map((r) => r.floor));
 console.log(
@@ -155,8 +226,15 @@ console.log(
     `the catalogue asked for at ${median(hugeRuns.map((r) => r.requested)).toFixed(0)} ms)`,
 );
 console.log(
-  `  floor, the same page's fetch + JSON.parse of the body: median ${floor.toFixed(0)} ms (fetch ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms); ` +
+  `  floor, the settled page's fetch + decoding + JSON.parse of the body: median ${floor.toFixed(0)} ms ` +
+    `(fetch and decoding ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms; by response.text() ${median(hugeRuns.map((r) => r.textFloor)).toFixed(0)} ms); ` +
     `${(shown / floor).toFixed(2)}× the floor (goal ≤ ${HUGE_GOAL_RATIO}×, ${(HUGE_GOAL_RATIO * floor).toFixed(0)} ms)`,
+);
+
+const bare = median(bareRuns);
+console.log(
+  `  a bare page of the same origin, navigation start → the body fetched, decoded and parsed: median ${bare.toFixed(0)} ms ` +
+    `(min ${Math.min(...bareRuns).toFixed(0)}, max ${Math.max(...bareRuns).toFixed(0)}); the start-up is ${(shown / bare).toFixed(2)}× that`,
 );
 
 // Where the start-up's time goes beyond the floor's: main-thread time from traces, unthrottled,
