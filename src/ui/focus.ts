@@ -1,5 +1,12 @@
 import { revealInList } from './directional_focus.ts';
 
+// A handle's flags.
+const FOCUSED = 1;
+const DETACHED = 2;
+const DISPOSED = 4;
+const FOCUS_PENDING = 8;
+const AUTOFOCUS_PENDING = 16;
+
 /**
  * A focus handle: owned by a screen, referenced (not owned) by the row that shows it.
  * Released handles are detached from the focus system first, then disposed.
@@ -12,24 +19,22 @@ import { revealInList } from './directional_focus.ts';
  */
 export class FocusNode {
   private attachedElement: HTMLElement | null = null;
-  private focused = false;
-  private detached = false;
-  private disposed = false;
-  private focusPending = false;
-  private autofocusPending = false;
+  // The five flags in one number: a start-up makes a handle per channel, 200,000 of them in one
+  // task, and each field less is less to allocate and to fill there.
+  private flags = 0;
   /** Called with the new value whenever the handle gains or loses the focus. */
   onFocusChange: ((hasFocus: boolean) => void) | undefined = undefined;
 
   get hasFocus(): boolean {
-    return this.focused;
+    return (this.flags & FOCUSED) !== 0;
   }
 
   get isDisposed(): boolean {
-    return this.disposed;
+    return (this.flags & DISPOSED) !== 0;
   }
 
   get isDetached(): boolean {
-    return this.detached;
+    return (this.flags & DETACHED) !== 0;
   }
 
   get element(): HTMLElement | null {
@@ -38,21 +43,17 @@ export class FocusNode {
 
   /** Connects the handle to the element of its row (null when the row goes away). */
   attach(element: HTMLElement | null): void {
-    if (this.detached) return;
-    if (element === null && this.attachedElement !== null && this.focused) {
+    if (this.isDetached) return;
+    if (element === null && this.attachedElement !== null && this.hasFocus) {
       // The row is going away with the focus on it; the element's blur may never arrive.
       this.setHasFocus(false);
     }
     this.attachedElement = element;
     if (!element) return;
-    if (this.focusPending) {
-      this.focusPending = false;
-      this.autofocusPending = false;
-      focusSoon(element);
-    } else if (this.autofocusPending) {
-      this.autofocusPending = false;
-      if (!focusHeldIn(element.ownerDocument)) focusSoon(element);
-    }
+    const flags = this.flags;
+    this.flags = flags & ~(FOCUS_PENDING | AUTOFOCUS_PENDING);
+    if (flags & FOCUS_PENDING) focusSoon(element);
+    else if (flags & AUTOFOCUS_PENDING && !focusHeldIn(element.ownerDocument)) focusSoon(element);
   }
 
   /**
@@ -60,14 +61,14 @@ export class FocusNode {
    * built (its list brings it into view). `reveal` scrolls a built row into view as well.
    */
   requestFocus(options: { readonly reveal?: boolean } = {}): void {
-    if (this.detached) return;
+    if (this.isDetached) return;
     const element = this.attachedElement;
     if (element?.isConnected) {
       element.focus({ preventScroll: true });
       if (options.reveal) revealInList(element);
       return;
     }
-    this.focusPending = true;
+    this.flags |= FOCUS_PENDING;
     for (const listener of pendingListeners) listener(this);
   }
 
@@ -76,38 +77,36 @@ export class FocusNode {
    * never takes the focus away from another control.
    */
   autofocus(): void {
-    if (this.detached) return;
+    if (this.isDetached) return;
     const element = this.attachedElement;
     if (element?.isConnected) {
       if (!focusHeldIn(element.ownerDocument)) element.focus({ preventScroll: true });
     } else {
-      this.autofocusPending = true;
+      this.flags |= AUTOFOCUS_PENDING;
     }
   }
 
   /** @internal Fed by the row's focus and blur events. */
   setHasFocus(hasFocus: boolean): void {
-    if (this.detached || hasFocus === this.focused) return;
-    this.focused = hasFocus;
+    if (this.isDetached || hasFocus === this.hasFocus) return;
+    this.flags ^= FOCUSED;
     this.onFocusChange?.(hasFocus);
   }
 
   detach(): void {
-    if (this.detached) return;
-    this.detached = true;
-    this.focusPending = false;
-    this.autofocusPending = false;
+    if (this.isDetached) return;
     const element = this.attachedElement;
-    const hadFocus = this.focused;
-    this.focused = false;
+    const hadFocus = this.hasFocus;
+    // The focus and any pending request go; a disposal already made stays.
+    this.flags = (this.flags & DISPOSED) | DETACHED;
     this.attachedElement = null;
     if (hadFocus) element?.blur();
   }
 
   dispose(): void {
-    if (!this.detached) this.detach();
+    if (!this.isDetached) this.detach();
     this.onFocusChange = undefined;
-    this.disposed = true;
+    this.flags |= DISPOSED;
   }
 }
 
