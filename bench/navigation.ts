@@ -271,7 +271,7 @@ async function geometry(page: Page): Promise<string> {
     const row = document.querySelector('.vx-row')!;
     const style = getComputedStyle(row);
     const top = document.querySelector('.vx-panes')!.getBoundingClientRect().top;
-    return `top=${top}&row=${style.height.replace('px', '')}&font=${style.fontSize.replace('px', '')}&pad=${style.paddingLeft.replace('px', '')}`;
+    return `top=${top}&row=${style.height.replace('px', '')}&font=${style.fontSize.replace('px', '')}&pad=${style.paddingLeft.replace('px', '')}&family=${encodeURIComponent(style.fontFamily)}`;
   });
 }
 
@@ -290,19 +290,20 @@ async function bareFloor(viewport: Viewport, guide: GuideKind, query: string) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(`${web.url}/${guide}/bare-list.html?${query}${guide === 'huge' ? BARE_GUIDE_QUERY : ''}`);
   await page.waitForTimeout(500);
-  const step = async (repeats: number): Promise<StepFloor> => {
+  const size = `${viewport.width}x${viewport.height}-${guide}`;
+  const step = async (repeats: number, name: string): Promise<StepFloor> => {
     const frames = await hold(page, cdp, 'ArrowDown', repeats);
     await page.waitForTimeout(500);
     return {
       frames,
-      throttled: await tracedRun(page, cdp, 'ArrowUp', THROTTLE),
-      unthrottled: await tracedRun(page, cdp, 'ArrowDown', 1),
+      throttled: await tracedRun(page, cdp, 'ArrowUp', THROTTLE, `bare-${name}-${size}`),
+      unthrottled: await tracedRun(page, cdp, 'ArrowDown', 1, `bare-${name}-1x-${size}`),
     };
   };
   await page.keyboard.press('ArrowRight');
-  const channel = await step(REPEATS_PER_SECOND * HOLD_SECONDS);
+  const channel = await step(REPEATS_PER_SECOND * HOLD_SECONDS, 'channel');
   await page.keyboard.press('ArrowLeft');
-  const category = await step(categoryKeys - 1);
+  const category = await step(categoryKeys - 1, 'category');
   await context.close();
   return { channel, category };
 }

@@ -12,7 +12,10 @@
 // What a key costs here is what the browser itself spends on such a frame (input, focus, style,
 // layout, paint, commit), the part no app code can save.
 
-/** The page, with its geometry in the query: `?top=…&row=…&font=…&pad=…` in CSS pixels. */
+/**
+ * The page, with its geometry in the query: `?top=…&row=…&font=…&pad=…` in CSS pixels, and the
+ * app's font family in `family` (shaping the names in another face costs another time).
+ */
 export const BARE_LIST_HTML = `<!doctype html>
 <html><head><meta charset="utf-8"><title>bare list</title><style>
 html, body { margin: 0; height: 100%; background: #000; color: #e3e3e3; font-family: sans-serif; }
@@ -45,6 +48,7 @@ const ROW = Number(q.get('row')), FONT = Number(q.get('font')), PAD = Number(q.g
 // The huge catalogue's counts: 200,000 channels in the first category, 5 in each other one.
 const OVERSCAN = 6, CATEGORIES = 2000, FIRST = 200000, OTHERS = 5;
 const GUIDE_FIRST = Number(q.get('guide') ?? 0), GUIDE_CATEGORIES = Number(q.get('guideCategories') ?? 0);
+if (q.get('family')) document.body.style.fontFamily = q.get('family');
 const panesEl = document.querySelector('.panes');
 panesEl.style.top = q.get('top') + 'px';
 const style = document.createElement('style');
