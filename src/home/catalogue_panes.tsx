@@ -1,11 +1,10 @@
 import type { VNode } from 'preact';
-import { Component } from 'preact';
 import { useLayoutEffect, useMemo } from 'preact/hooks';
 import { usePixelsPerDp } from '../ui/density.ts';
 import { useRemoteFocus } from '../ui/directional_focus.ts';
 import type { FocusNode } from '../ui/focus.ts';
 import { hardwareKeyboard } from '../ui/key_state.ts';
-import { Marquee, MARQUEE_TEXT_CLASS } from '../ui/marquee.ts';
+import { MARQUEE_TEXT_CLASS } from '../ui/marquee.ts';
 import { holdImageLoads, NetworkImage, releaseImageLoads } from '../ui/network_image.tsx';
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
@@ -63,220 +62,59 @@ export interface CataloguePanesModel {
   onChannelMenu(index: number): void;
 }
 
-interface RowProps {
-  readonly model: CataloguePanesModel;
-  readonly index: number;
-  readonly count: number;
-  readonly node: FocusNode;
-  /** The highlight: follows the screen's selected index, not the focus. */
-  readonly selected: boolean;
-  readonly top: number;
+/** Shortcuts of a category row. */
+function categoryShortcuts(model: CataloguePanesModel): Shortcuts {
+  return { right: () => model.onCategoryArrowRight() };
 }
 
-/**
- * A row of either pane. It connects its handle to its element, feeds the handle's focus state and
- * runs its shortcuts; it is rebuilt only when one of its props changes, so a highlight change
- * re-renders two rows, not the whole view. While it has the focus, a title that the row cuts
- * scrolls (after a pause); other rows keep the ellipsis.
- */
-abstract class PaneRow<P extends RowProps> extends Component<P> {
-  protected element: HTMLElement | null = null;
-  protected abstract readonly shortcuts: Shortcuts;
-  private readonly marquee = new Marquee();
-
-  protected readonly ref = (element: HTMLElement | null): void => {
-    this.element = element;
+/** Shortcuts of a channel row. */
+function channelShortcuts(model: CataloguePanesModel, index: number): Shortcuts {
+  return {
+    left: () => model.onChannelArrowLeft(),
+    enter: () => model.onChannelSelect(index),
+    select: () => model.onChannelSelect(index),
+    menu: () => model.onChannelMenu(index),
   };
-  private readonly onFocusChange = (hasFocus: boolean): void => this.focusChanged(hasFocus);
-  protected readonly onFocus = (): void => {
-    this.props.node.setHasFocus(true);
-    this.startMarquee();
-  };
-  protected readonly onBlur = (): void => {
-    this.props.node.setHasFocus(false);
-    this.marquee.stop();
-    this.placeTabStop();
-  };
-  protected readonly onKeyDown = (event: KeyboardEvent): void => {
-    dispatchShortcut(event, this.shortcuts);
-  };
-  protected readonly onClick = (): void => this.tapped();
-
-  protected abstract focusChanged(hasFocus: boolean): void;
-  protected abstract tapped(): void;
-
-  override componentDidMount(): void {
-    this.placeTabStop();
-    this.connect(this.props.node);
-  }
-
-  override componentDidUpdate(previous: P): void {
-    this.placeTabStop();
-    if (previous.node !== this.props.node) {
-      this.disconnect(previous.node);
-      this.connect(this.props.node);
-    }
-    // A new title in a focused row: its own measure and pause.
-    if (this.contentChanged(previous) && this.element?.ownerDocument.activeElement === this.element) {
-      this.startMarquee();
-    }
-  }
-
-  override componentWillUnmount(): void {
-    this.marquee.stop();
-    this.disconnect(this.props.node);
-  }
-
-  /**
-   * Roving: only the highlighted row is in the tab order; every row can take the focus. Set here,
-   * not by the render: when the focused element's tabindex changes, Chromium brings the document's
-   * style up to date at once (a whole style pass per key, as the highlight follows the focus). The
-   * focused row keeps the one it has until it loses the focus, and takes its place then.
-   */
-  private placeTabStop(): void {
-    const element = this.element;
-    const tabIndex = this.props.selected ? 0 : -1;
-    if (element && element.tabIndex !== tabIndex && element.ownerDocument.activeElement !== element) {
-      element.tabIndex = tabIndex;
-    }
-  }
-
-  private startMarquee(): void {
-    const title = this.element?.querySelector<HTMLElement>('.vx-row-title');
-    if (title) this.marquee.start(title);
-  }
-
-  private connect(node: FocusNode): void {
-    node.onFocusChange = this.onFocusChange;
-    node.attach(this.element);
-  }
-
-  private disconnect(node: FocusNode): void {
-    if (node.element === this.element) node.attach(null);
-    if (node.onFocusChange === this.onFocusChange) node.onFocusChange = undefined;
-  }
-
-  override shouldComponentUpdate(next: P): boolean {
-    const current = this.props;
-    return (
-      next.selected !== current.selected ||
-      next.node !== current.node ||
-      next.index !== current.index ||
-      next.top !== current.top ||
-      next.count !== current.count ||
-      this.contentChanged(next)
-    );
-  }
-
-  protected abstract contentChanged(next: P): boolean;
-
-  /** The attributes every row element carries. */
-  protected rowAttributes(extraClass: string) {
-    const { index, count, selected, top } = this.props;
-    return {
-      ref: this.ref,
-      role: 'option' as const,
-      class: extraClass + (selected ? ' vx-selected' : ''),
-      'data-index': index,
-      'aria-selected': selected,
-      'aria-setsize': count,
-      'aria-posinset': index + 1,
-      // What makes the row focusable; its place in the tab order is `placeTabStop`'s.
-      tabIndex: -1,
-      // Preact 11 sets numbers as they are: the unit is written out.
-      style: { top: `${top}px` },
-      onFocus: this.onFocus,
-      onBlur: this.onBlur,
-      onKeyDown: this.onKeyDown,
-      onClick: this.onClick,
-    };
-  }
 }
 
-class CategoryRow extends PaneRow<RowProps & { readonly title: string }> {
-  protected readonly shortcuts: Shortcuts = {
-    right: () => this.props.model.onCategoryArrowRight(),
-  };
-
-  protected focusChanged(hasFocus: boolean): void {
-    this.props.model.onCategoryFocus(this.props.index, hasFocus);
-  }
-
-  protected tapped(): void {
-    this.props.model.onCategoryTap(this.props.index);
-  }
-
-  protected contentChanged(next: RowProps & { readonly title: string }): boolean {
-    return next.title !== this.props.title;
-  }
-
-  override render(): VNode {
-    return (
-      <div {...this.rowAttributes('vx-row vx-category-row')}>
-        <RowTitle text={this.props.title} />
-      </div>
-    );
-  }
-}
-
-interface ChannelRowProps extends RowProps {
+interface ChannelContentProps {
   readonly item: Item;
   readonly guide: Guide | undefined;
   readonly guideTime: number;
 }
 
-class ChannelRow extends PaneRow<ChannelRowProps> {
-  protected readonly shortcuts: Shortcuts = {
-    left: () => this.props.model.onChannelArrowLeft(),
-    enter: () => this.props.model.onChannelSelect(this.props.index),
-    select: () => this.props.model.onChannelSelect(this.props.index),
-    menu: () => this.props.model.onChannelMenu(this.props.index),
-  };
-
-  protected focusChanged(hasFocus: boolean): void {
-    this.props.model.onChannelFocus(this.props.index, hasFocus);
-  }
-
-  protected tapped(): void {
-    this.props.model.onChannelTap(this.props.index);
-  }
-
-  protected contentChanged(next: ChannelRowProps): boolean {
-    const current = this.props;
-    return next.item !== current.item || next.guide !== current.guide || next.guideTime !== current.guideTime;
-  }
-
-  override render(): VNode {
-    const { item, guide, guideTime } = this.props;
-    // Looked up here, so only the rows that are built ask the guide.
-    const now = guide?.programmeAt(item.channelId, guideTime);
-    return (
-      <div {...this.rowAttributes('vx-row vx-channel-row')}>
-        {item.iconUrl === undefined ? (
-          <span class="vx-row-leading">
-            <GlobeIcon />
-          </span>
-        ) : (
-          <NetworkImage
-            url={item.iconUrl}
-            width={60}
-            height={30}
-            placeholder={<GlobeIcon />}
-            error={<GlobeIcon />}
-          />
-        )}
-        {now ? (
-          <span class="vx-row-text">
-            <RowTitle text={item.name} />
-            <GuideLine title={now.title} fraction={(guideTime - now.start) / (now.end - now.start)} />
-          </span>
-        ) : (
+/** What a channel row shows: its icon, its name and, with a guide, what is on now. */
+function ChannelContent({ item, guide, guideTime }: ChannelContentProps): VNode {
+  // Looked up here, so only the rows that are built ask the guide.
+  const now = guide?.programmeAt(item.channelId, guideTime);
+  return (
+    <>
+      {item.iconUrl === undefined ? (
+        <span class="vx-row-leading">
+          <GlobeIcon />
+        </span>
+      ) : (
+        <NetworkImage
+          url={item.iconUrl}
+          width={60}
+          height={30}
+          placeholder={<GlobeIcon />}
+          error={<GlobeIcon />}
+        />
+      )}
+      {now ? (
+        <span class="vx-row-text">
           <RowTitle text={item.name} />
-        )}
-      </div>
-    );
-  }
+          <GuideLine title={now.title} fraction={(guideTime - now.start) / (now.end - now.start)} />
+        </span>
+      ) : (
+        <RowTitle text={item.name} />
+      )}
+    </>
+  );
 }
+
+const TITLE_SELECTOR = '.vx-row-title';
 
 /**
  * The programme on now: a thin bar of how far it has run, then its title. One element, both drawn
@@ -376,8 +214,36 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   const selectedItem = model._selectedItemIndex;
   const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
+  // What the rows show, the same functions while it stays the same: a key that moves the highlight
+  // or scrolls then renders no row's content again.
+  const renderCategory = useMemo(
+    () =>
+      (i: number): VNode => <RowTitle text={categories[i].title} />,
+    [categories],
+  );
+  const guide = model.guide;
+  const guideTime = model.guideTime;
+  const renderChannel = useMemo(
+    () =>
+      (j: number): VNode => <ChannelContent item={items[j]} guide={guide} guideTime={guideTime} />,
+    [items, guide, guideTime],
+  );
+  const rowHandlers = useMemo(() => {
+    const category = categoryShortcuts(model);
+    return {
+      categoryFocus: (i: number, hasFocus: boolean) => model.onCategoryFocus(i, hasFocus),
+      categoryKey: (index: number, event: KeyboardEvent, row: HTMLElement) =>
+        dispatchShortcut(event, category, row),
+      categoryClick: (i: number) => model.onCategoryTap(i),
+      channelFocus: (j: number, hasFocus: boolean) => model.onChannelFocus(j, hasFocus),
+      channelKey: (j: number, event: KeyboardEvent, row: HTMLElement) =>
+        dispatchShortcut(event, channelShortcuts(model, j), row),
+      channelClick: (j: number) => model.onChannelTap(j),
+    };
+  }, [model]);
+
   // The same element while nothing the category pane shows has changed: a channel step, which
-  // re-renders the screen for its highlight, then skips the category pane and its rows outright.
+  // re-renders the screen for its highlight, then skips the category pane outright.
   const categoryPane = useMemo(
     () => (
       <VirtualList
@@ -385,24 +251,27 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         label="分类"
         count={categories.length}
         rowHeight={rowHeight}
+        rowClass="vx-row vx-category-row"
+        renderRow={renderCategory}
+        selected={selectedCategory}
         overscan={OVERSCAN}
         focusNodes={categoryNodes}
         onKey={onCategoryKey}
-        renderRow={(i, top) => (
-          <CategoryRow
-            key={i}
-            model={model}
-            index={i}
-            count={categories.length}
-            node={categoryNodes[i]}
-            selected={i === selectedCategory}
-            top={top}
-            title={categories[i].title}
-          />
-        )}
+        onRowFocus={rowHandlers.categoryFocus}
+        onRowKey={rowHandlers.categoryKey}
+        onRowClick={rowHandlers.categoryClick}
+        marqueeSelector={TITLE_SELECTOR}
       />
     ),
-    [model, categories, categoryNodes, selectedCategory, rowHeight, onCategoryKey],
+    [
+      categories.length,
+      categoryNodes,
+      selectedCategory,
+      rowHeight,
+      onCategoryKey,
+      renderCategory,
+      rowHandlers,
+    ],
   );
 
   return (
@@ -413,25 +282,18 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         label="频道"
         count={items.length}
         rowHeight={rowHeight}
+        rowClass="vx-row vx-channel-row"
+        renderRow={renderChannel}
+        selected={selectedItem}
         overscan={OVERSCAN}
         generation={model.channelListGeneration}
         focusNodes={itemNodes}
         scrollController={model._rightListScrollController}
         onKey={filters.channel}
-        renderRow={(j, top) => (
-          <ChannelRow
-            key={j}
-            model={model}
-            index={j}
-            count={items.length}
-            node={itemNodes[j]}
-            selected={j === selectedItem}
-            top={top}
-            item={items[j]}
-            guide={model.guide}
-            guideTime={model.guideTime}
-          />
-        )}
+        onRowFocus={rowHandlers.channelFocus}
+        onRowKey={rowHandlers.channelKey}
+        onRowClick={rowHandlers.channelClick}
+        marqueeSelector={TITLE_SELECTOR}
       />
     </div>
   );

@@ -1,8 +1,10 @@
 import type { VNode } from 'preact';
-import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+import { render } from 'preact';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { SCROLLER_ATTRIBUTE } from './directional_focus.ts';
 import type { FocusNode } from './focus.ts';
 import { onPendingFocusRequest } from './focus.ts';
+import { Marquee } from './marquee.ts';
 import type { ScrollController } from './scroll_controller.ts';
 import { announceScrollTop, onScrollTopSet } from './scroll_offset.ts';
 
@@ -11,15 +13,20 @@ export interface VirtualListProps {
   readonly count: number;
   /** Every row has this height in CSS pixels; fixed heights keep layout O(rows in view). */
   readonly rowHeight: number;
+  /** The class of every row element. */
+  readonly rowClass: string;
   /**
-   * Builds row `index` at `top` pixels from the list's start. The row's element must carry
-   * `data-index` and be positioned absolutely at `top`.
+   * What row `index` shows, rendered into the row's element. The list makes and places the row
+   * elements itself, and renders every built row again only when this function changes: keep it
+   * the same while what the rows show stays the same.
    */
-  readonly renderRow: (index: number, top: number) => VNode;
+  readonly renderRow: (index: number) => VNode;
+  /** The highlighted row (-1 for none): `vx-selected`, `aria-selected` and the list's tab stop. */
+  readonly selected: number;
   /**
    * A new data set when this changes: the row that had the focus is no longer kept built. The row
    * elements stay and are handed their new index's content (rows are keyed by index), which costs
-   * far less than building them anew; a row must take everything it shows from its props.
+   * far less than building them anew.
    */
   readonly generation?: string | number;
   /** The rows' focus handles, by index: a focus request for a row not built scrolls it into view. */
@@ -30,8 +37,18 @@ export interface VirtualListProps {
   readonly class?: string;
   /** The accessible name of the list. */
   readonly label: string;
-  /** The pane's key filter, as keydown and keyup listener. */
+  /** The pane's key filter, as keydown and keyup listener (after the row's own keys). */
   readonly onKey?: (event: KeyboardEvent) => void;
+  /** A row gained or lost the focus. */
+  readonly onRowFocus?: (index: number, hasFocus: boolean) => void;
+  /** A key down on a row itself; returns whether the row took it (the pane's filter then does not see it). */
+  readonly onRowKey?: (index: number, event: KeyboardEvent, row: HTMLElement) => boolean;
+  readonly onRowClick?: (index: number) => void;
+  /**
+   * The box of a row's title (a selector inside the row): while the row has the focus, a title
+   * that the box cuts scrolls (after a pause); other rows keep the ellipsis.
+   */
+  readonly marqueeSelector?: string;
 }
 
 /** The first and last row index in view (before overscan); none when the list or its view is empty. */
@@ -148,85 +165,316 @@ class RowWindow {
   }
 }
 
+/** A row element the list has built, and the handle it is connected to. */
+interface BuiltRow {
+  readonly element: HTMLElement;
+  node: FocusNode | undefined;
+  readonly onFocusChange: (hasFocus: boolean) => void;
+}
+
+/** The props that the built rows show, as last applied to them. */
+type Applied = Pick<
+  VirtualListProps,
+  'count' | 'rowHeight' | 'rowClass' | 'renderRow' | 'selected' | 'generation' | 'focusNodes' | 'overscan'
+>;
+
+/**
+ * The list's rows, made and changed by hand rather than by a render of the list: a held key moves
+ * the highlight on two rows and builds the row that comes into view and drops the one that leaves,
+ * and nothing else runs. Each row's content is a tree of its own, rendered only when the row is
+ * built or its content changes.
+ */
+class ListRows {
+  /** The row the focus is in, kept built wherever the list scrolls. */
+  pinned = -1;
+  private readonly built = new Map<number, BuiltRow>();
+  private body: HTMLElement | null = null;
+  private applied: Applied | undefined;
+  private readonly marquee = new Marquee();
+
+  constructor(
+    private readonly window: RowWindow,
+    private readonly onRowFocus: (index: number, hasFocus: boolean) => void,
+    private readonly marqueeSelector: () => string | undefined,
+  ) {}
+
+  attach(body: HTMLElement | null): void {
+    if (body === this.body) return;
+    this.clear();
+    this.body = body;
+  }
+
+  /** Brings the built rows up to `props` after a render of the list, changing only what changed. */
+  update(props: VirtualListProps): void {
+    const before = this.applied;
+    const next: Applied = {
+      count: props.count,
+      rowHeight: props.rowHeight,
+      rowClass: props.rowClass,
+      renderRow: props.renderRow,
+      selected: props.selected,
+      generation: props.generation,
+      focusNodes: props.focusNodes,
+      overscan: props.overscan,
+    };
+    this.applied = next;
+    this.window.count = next.count;
+    this.window.rowHeight = next.rowHeight;
+    const body = this.body;
+    if (!body) return;
+    if (before?.generation !== next.generation) this.pinned = -1;
+    if (before?.count !== next.count || before.rowHeight !== next.rowHeight) {
+      body.style.height = `${next.count * next.rowHeight}px`;
+    }
+    if (before) {
+      for (const [index, row] of this.built) {
+        if (index >= next.count) this.drop(index, row);
+      }
+      const content = before.renderRow !== next.renderRow || before.generation !== next.generation;
+      const active = body.ownerDocument.activeElement;
+      for (const [index, row] of this.built) {
+        const element = row.element;
+        if (before.rowHeight !== next.rowHeight) element.style.top = `${index * next.rowHeight}px`;
+        if (before.count !== next.count) element.setAttribute('aria-setsize', String(next.count));
+        if (before.rowClass !== next.rowClass) element.className = this.classOf(index);
+        if (before.selected !== next.selected && (index === before.selected || index === next.selected)) {
+          this.highlight(row, index);
+        }
+        const node = next.focusNodes?.[index];
+        if (node !== row.node) this.connect(row, node);
+        if (content) {
+          render(next.renderRow(index), element);
+          // A new title in the focused row: its own measure and pause.
+          if (element === active) this.startMarquee(element);
+        }
+      }
+    }
+    this.sync();
+  }
+
+  /** Builds the rows that came into view and drops those that left. */
+  sync(): void {
+    const applied = this.applied;
+    const body = this.body;
+    if (!applied || !body) return;
+    const range = this.window.range();
+    this.window.rendered(range);
+    let from = 0;
+    let to = -1;
+    if (range) {
+      const overscan = applied.overscan ?? 4;
+      from = Math.max(0, range.first - overscan);
+      to = Math.min(applied.count - 1, range.last + overscan);
+    }
+    const pinned = this.pinned >= 0 && this.pinned < applied.count ? this.pinned : -1;
+    for (const [index, row] of this.built) {
+      if ((index < from || index > to) && index !== pinned) this.drop(index, row);
+    }
+    for (let index = from; index <= to; index++) if (!this.built.has(index)) this.build(index);
+    if (pinned >= 0 && !this.built.has(pinned)) this.build(pinned);
+  }
+
+  /** The row element of `index`, when it is built. */
+  elementAt(index: number): HTMLElement | undefined {
+    return this.built.get(index)?.element;
+  }
+
+  /** The index of a row element of this list, or -1. */
+  indexOf(element: EventTarget | null): number {
+    const row = element as HTMLElement | null;
+    if (!row || row.parentElement !== this.body) return -1;
+    const index = Number(row.dataset.index);
+    return this.built.get(index)?.element === row ? index : -1;
+  }
+
+  focusChanged(index: number, hasFocus: boolean): void {
+    const row = this.built.get(index);
+    if (!row) return;
+    if (hasFocus) {
+      this.pinned = index;
+      row.node?.setHasFocus(true);
+      this.startMarquee(row.element);
+    } else {
+      row.node?.setHasFocus(false);
+      this.marquee.stop();
+      this.placeTabStop(row.element, index);
+    }
+  }
+
+  clear(): void {
+    for (const [index, row] of this.built) this.drop(index, row);
+    this.marquee.stop();
+  }
+
+  private build(index: number): void {
+    const applied = this.applied!;
+    const body = this.body!;
+    const element = body.ownerDocument.createElement('div');
+    element.className = this.classOf(index);
+    element.setAttribute('role', 'option');
+    element.dataset.index = String(index);
+    element.setAttribute('aria-selected', String(index === applied.selected));
+    element.setAttribute('aria-setsize', String(applied.count));
+    element.setAttribute('aria-posinset', String(index + 1));
+    element.tabIndex = index === applied.selected ? 0 : -1;
+    element.style.top = `${index * applied.rowHeight}px`;
+    render(applied.renderRow(index), element);
+    // In index order, as the rows read: a held key adds at one end or the other.
+    let before: Element | null = null;
+    for (const [other, row] of this.built) {
+      if (other > index && (!before || other < Number((before as HTMLElement).dataset.index))) {
+        before = row.element;
+      }
+    }
+    body.insertBefore(element, before);
+    const row: BuiltRow = {
+      element,
+      node: undefined,
+      onFocusChange: (hasFocus) => this.onRowFocus(index, hasFocus),
+    };
+    this.built.set(index, row);
+    this.connect(row, applied.focusNodes?.[index]);
+  }
+
+  private drop(index: number, row: BuiltRow): void {
+    this.built.delete(index);
+    this.connect(row, undefined);
+    render(null, row.element);
+    row.element.remove();
+  }
+
+  private connect(row: BuiltRow, node: FocusNode | undefined): void {
+    const old = row.node;
+    if (old) {
+      if (old.element === row.element) old.attach(null);
+      if (old.onFocusChange === row.onFocusChange) old.onFocusChange = undefined;
+    }
+    row.node = node;
+    if (node) {
+      node.onFocusChange = row.onFocusChange;
+      node.attach(row.element);
+    }
+  }
+
+  private classOf(index: number): string {
+    const applied = this.applied!;
+    return index === applied.selected ? applied.rowClass + ' vx-selected' : applied.rowClass;
+  }
+
+  private highlight(row: BuiltRow, index: number): void {
+    const selected = index === this.applied!.selected;
+    row.element.classList.toggle('vx-selected', selected);
+    row.element.setAttribute('aria-selected', String(selected));
+    this.placeTabStop(row.element, index);
+  }
+
+  /**
+   * Roving: only the highlighted row is in the tab order; every row can take the focus. When the
+   * focused element's tabindex changes, Chromium brings the document's style up to date at once (a
+   * whole style pass per key, as the highlight follows the focus), so the focused row keeps the one
+   * it has until it loses the focus, and takes its place then.
+   */
+  private placeTabStop(element: HTMLElement, index: number): void {
+    const tabIndex = index === this.applied?.selected ? 0 : -1;
+    if (element.tabIndex !== tabIndex && element.ownerDocument.activeElement !== element) {
+      element.tabIndex = tabIndex;
+    }
+  }
+
+  private startMarquee(element: HTMLElement): void {
+    const selector = this.marqueeSelector();
+    const title = selector ? element.querySelector<HTMLElement>(selector) : null;
+    if (title) this.marquee.start(title);
+  }
+}
+
 /**
  * A vertical list built on demand: only the rows in view and a few beyond exist in the document.
  * The focused row is always kept built, so it does not lose the focus when it scrolls out of view.
  */
 export function VirtualList(props: VirtualListProps): VNode {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const scrollerRef = useRef<HTMLDivElement | null>(null);
   const propsRef = useRef(props);
   propsRef.current = props;
-  const pinned = useRef(-1);
   const [helpers] = useState(() => {
+    let scroller: HTMLDivElement | null = null;
+    // Rows before the list has been measured: as many as the window holds.
+    const rowWindow = new RowWindow(typeof window === 'undefined' ? 0 : window.innerHeight, () =>
+      rows.sync(),
+    );
+    const rows = new ListRows(
+      rowWindow,
+      (index, hasFocus) => propsRef.current.onRowFocus?.(index, hasFocus),
+      () => propsRef.current.marqueeSelector,
+    );
     const attachScroller = (element: HTMLDivElement | null): void => {
-      scrollerRef.current = element;
+      scroller = element;
       propsRef.current.scrollController?.attach(element);
     };
+    const attachBody = (element: HTMLDivElement | null): void => rows.attach(element);
     const onFocusIn = (event: FocusEvent): void => {
-      const index = Number((event.target as HTMLElement).dataset.index);
-      pinned.current = Number.isInteger(index) ? index : -1;
+      const index = rows.indexOf(event.target);
+      if (index >= 0) rows.focusChanged(index, true);
     };
-    // Rows in the very first render, before the list has been measured: as many as the window holds.
-    const rows = new RowWindow(typeof window === 'undefined' ? 0 : window.innerHeight, () =>
-      rerender(undefined),
-    );
-    return { attachScroller, onFocusIn, rows };
+    const onFocusOut = (event: FocusEvent): void => {
+      const index = rows.indexOf(event.target);
+      if (index >= 0) rows.focusChanged(index, false);
+    };
+    const onKeyDown = (event: KeyboardEvent): void => {
+      const index = rows.indexOf(event.target);
+      const own = propsRef.current;
+      if (index >= 0 && own.onRowKey?.(index, event, event.target as HTMLElement)) return;
+      own.onKey?.(event);
+    };
+    const onKeyUp = (event: KeyboardEvent): void => propsRef.current.onKey?.(event);
+    const onClick = (event: MouseEvent): void => {
+      const target = event.target as Element | null;
+      const index = rows.indexOf(target?.closest?.('[data-index]') ?? null);
+      if (index >= 0) propsRef.current.onRowClick?.(index);
+    };
+    // A focus request for a row not built: built at once by the pin, then scrolled into view.
+    const onPendingFocus = (node: FocusNode): void => {
+      const index = propsRef.current.focusNodes?.indexOf(node) ?? -1;
+      if (index < 0) return;
+      rows.pinned = index;
+      const offset = rowWindow.offsetToReveal(index);
+      if (scroller && offset !== rowWindow.offset) {
+        scroller.scrollTo({ top: offset });
+        announceScrollTop(scroller);
+      }
+      rows.sync();
+    };
+    return {
+      attachScroller,
+      attachBody,
+      onFocusIn,
+      onFocusOut,
+      onKeyDown,
+      onKeyUp,
+      onClick,
+      onPendingFocus,
+      rows,
+      window: rowWindow,
+      scroller: () => scroller,
+    };
   });
-  const rows = helpers.rows;
-  rows.count = props.count;
-  rows.rowHeight = props.rowHeight;
 
   // The scroll offset as the rows are placed by it. A scroll that the app makes itself (the focus
   // moving, a jump to the top, bringing a row into view) is heard at once (`onScrollTopSet`), so
-  // the render that follows in the same task already has the right rows and the scroll event then
-  // finds nothing new: one render and one layout per key. Touch and wheel scrolls arrive by the
-  // event. The list never asks whether it is scrolling, so neither the start nor the end of a
-  // scroll re-renders it.
-  useLayoutEffect(() => rows.observe(scrollerRef.current));
-  useLayoutEffect(() => () => rows.dispose(), [rows]);
-
-  // A new data set: the row that had the focus is gone.
-  const generation = props.generation;
-  const lastGeneration = useRef(generation);
-  if (lastGeneration.current !== generation) {
-    lastGeneration.current = generation;
-    pinned.current = -1;
-  }
-
+  // the rows that come into view are built in the same task and the scroll event then finds
+  // nothing new. Touch and wheel scrolls arrive by the event. The list never asks whether it is
+  // scrolling, so neither the start nor the end of a scroll changes a row.
+  useLayoutEffect(() => {
+    helpers.window.observe(helpers.scroller());
+    helpers.rows.update(propsRef.current);
+  });
+  useLayoutEffect(() => onPendingFocusRequest(helpers.onPendingFocus), [helpers]);
   useLayoutEffect(
-    () =>
-      onPendingFocusRequest((node) => {
-        const index = propsRef.current.focusNodes?.indexOf(node) ?? -1;
-        const scroller = scrollerRef.current;
-        if (index < 0) return;
-        // Built at once by the pin, then scrolled into view.
-        pinned.current = index;
-        const offset = rows.offsetToReveal(index);
-        if (scroller && offset !== rows.offset) {
-          scroller.scrollTo({ top: offset });
-          announceScrollTop(scroller);
-        }
-        rerender(undefined);
-      }),
-    [rows],
+    () => () => {
+      helpers.window.dispose();
+      helpers.rows.clear();
+    },
+    [helpers],
   );
-
-  const range = rows.range();
-  rows.rendered(range);
-  const indexes: number[] = [];
-  if (range) {
-    const overscan = props.overscan ?? 4;
-    const from = Math.max(0, range.first - overscan);
-    const to = Math.min(props.count - 1, range.last + overscan);
-    const index = pinned.current;
-    if (index >= 0 && index < props.count && index < from) indexes.push(index);
-    for (let i = from; i <= to; i++) indexes.push(i);
-    if (index >= 0 && index < props.count && index > to) indexes.push(index);
-  }
-  const rowHeight = props.rowHeight;
-  const built: VNode[] = new Array<VNode>(indexes.length);
-  for (let i = 0; i < indexes.length; i++) built[i] = props.renderRow(indexes[i], indexes[i] * rowHeight);
 
   return (
     <div
@@ -235,13 +483,13 @@ export function VirtualList(props: VirtualListProps): VNode {
       role="listbox"
       aria-label={props.label}
       {...{ [SCROLLER_ATTRIBUTE]: '' }}
-      onKeyDown={props.onKey}
-      onKeyUp={props.onKey}
+      onKeyDown={helpers.onKeyDown}
+      onKeyUp={helpers.onKeyUp}
       onFocusIn={helpers.onFocusIn}
+      onFocusOut={helpers.onFocusOut}
+      onClick={helpers.onClick}
     >
-      <div class="vx-virtual-list-body" style={{ height: `${rows.totalHeight}px` }}>
-        {built}
-      </div>
+      <div ref={helpers.attachBody} class="vx-virtual-list-body" />
     </div>
   );
 }
