@@ -9,6 +9,7 @@ import { holdImageLoads, NetworkImage, releaseImageLoads } from '../ui/network_i
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
 import { dispatchShortcut } from '../ui/shortcuts.ts';
+import type { ListHighlight } from '../ui/virtual_list.tsx';
 import { VirtualList } from '../ui/virtual_list.tsx';
 import type { ScrollController } from '../ui/scroll_controller.ts';
 import type { Category, Item } from '../records/catalogue.ts';
@@ -40,6 +41,9 @@ export interface CataloguePanesModel {
   readonly _selectedCategoryIndex: number;
   /** The highlighted channel of the selected category; -1 for none. */
   readonly _selectedItemIndex: number;
+  /** The same two, as the lists show them. */
+  readonly categoryHighlight: ListHighlight;
+  readonly channelHighlight: ListHighlight;
   /** One per category; none until the catalogue has loaded. */
   readonly _categoryFocusNodes: readonly FocusNode[] | undefined;
   /** One per channel of the selected category; none until the catalogue has loaded. */
@@ -211,7 +215,6 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   const selectedCategory = model._selectedCategoryIndex;
   const items = categories[selectedCategory]?.items ?? [];
   const itemNodes = model._rightItemFocusNodes ?? NO_FOCUS_NODES;
-  const selectedItem = model._selectedItemIndex;
   const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
   // What the rows show, the same functions while it stays the same: a key that moves the highlight
@@ -242,8 +245,9 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
     };
   }, [model]);
 
-  // The same element while nothing the category pane shows has changed: a channel step, which
-  // re-renders the screen for its highlight, then skips the category pane outright.
+  // The same element while nothing the category pane shows has changed: a category step, which
+  // renders the screen for the channels it shows, then skips the category pane outright (its
+  // highlight moves on the rows themselves).
   const categoryPane = useMemo(
     () => (
       <VirtualList
@@ -253,7 +257,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         rowHeight={rowHeight}
         rowClass="vx-row vx-category-row"
         renderRow={renderCategory}
-        selected={selectedCategory}
+        highlight={model.categoryHighlight}
         overscan={OVERSCAN}
         focusNodes={categoryNodes}
         onKey={onCategoryKey}
@@ -263,15 +267,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         marqueeSelector={TITLE_SELECTOR}
       />
     ),
-    [
-      categories.length,
-      categoryNodes,
-      selectedCategory,
-      rowHeight,
-      onCategoryKey,
-      renderCategory,
-      rowHandlers,
-    ],
+    [categories.length, categoryNodes, rowHeight, onCategoryKey, renderCategory, rowHandlers],
   );
 
   return (
@@ -284,7 +280,7 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
         rowHeight={rowHeight}
         rowClass="vx-row vx-channel-row"
         renderRow={renderChannel}
-        selected={selectedItem}
+        highlight={model.channelHighlight}
         overscan={OVERSCAN}
         generation={model.channelListGeneration}
         focusNodes={itemNodes}

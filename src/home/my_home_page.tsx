@@ -5,6 +5,7 @@ import { FocusNode, handlesByKey, releaseFocusNodes } from '../ui/focus.ts';
 import type { Route } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
+import { ListHighlight } from '../ui/virtual_list.tsx';
 import { Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
 import type { Category } from '../records/catalogue.ts';
 import { parseCatalogue } from '../records/catalogue.ts';
@@ -58,8 +59,9 @@ export interface HomeDependencies extends UpdateFlowDependencies {
  * (`OwnRows`), the update check (`UpdateFlow`) and following the zaps (`ZapFollowing`).
  */
 export class _MyHomePageState extends ScreenState implements CataloguePanesModel, FollowingScreen {
-  _selectedCategoryIndex = 0;
-  _selectedItemIndex = -1;
+  /** The panes' highlights: the selected category and, of its channels, the highlighted one. */
+  readonly categoryHighlight = new ListHighlight(0);
+  readonly channelHighlight = new ListHighlight(-1);
   _categoryFocusNodes: FocusNode[] | undefined = undefined;
   _rightItemFocusNodes: FocusNode[] | undefined = undefined;
   readonly _rightListScrollController: ScrollController;
@@ -98,6 +100,23 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
         this.deps.zap?.numberChanged(this._categories, this._selectedCategoryIndex, digits),
       number: (position) => this.openNumber(position),
     });
+  }
+
+  get _selectedCategoryIndex(): number {
+    return this.categoryHighlight.index;
+  }
+
+  set _selectedCategoryIndex(index: number) {
+    this.categoryHighlight.index = index;
+  }
+
+  /** The highlighted channel of the selected category; -1 for none. */
+  get _selectedItemIndex(): number {
+    return this.channelHighlight.index;
+  }
+
+  set _selectedItemIndex(index: number) {
+    this.channelHighlight.index = index;
   }
 
   override initState(): void {
@@ -323,9 +342,12 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     this.following.categoryShown(index);
   }
 
-  /** Losing the focus keeps the highlight. */
+  /**
+   * Losing the focus keeps the highlight. The highlight moves on the rows themselves: nothing else
+   * on the screen shows it, so a held key renders nothing.
+   */
   onChannelFocus(index: number, hasFocus: boolean): void {
-    if (hasFocus) this.setState(() => (this._selectedItemIndex = index));
+    if (hasFocus && this.mounted) this._selectedItemIndex = index;
   }
 
   onCategoryTap(index: number): void {

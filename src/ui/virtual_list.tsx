@@ -21,8 +21,8 @@ export interface VirtualListProps {
    * the same while what the rows show stays the same.
    */
   readonly renderRow: (index: number) => VNode;
-  /** The highlighted row (-1 for none): `vx-selected`, `aria-selected` and the list's tab stop. */
-  readonly selected: number;
+  /** The highlighted row: `vx-selected`, `aria-selected` and the list's tab stop. */
+  readonly highlight: ListHighlight;
   /**
    * A new data set when this changes: the row that had the focus is no longer kept built. The row
    * elements stay and are handed their new index's content (rows are keyed by index), which costs
@@ -49,6 +49,36 @@ export interface VirtualListProps {
    * that the box cuts scrolls (after a pause); other rows keep the ellipsis.
    */
   readonly marqueeSelector?: string;
+}
+
+/**
+ * The highlighted row of a list (-1 for none), owned by its screen. Moving it changes the two rows'
+ * elements at once: a held key's highlight costs no render of the screen or of the list.
+ */
+export class ListHighlight {
+  private current: number;
+  private readonly listeners = new Set<(index: number, before: number) => void>();
+
+  constructor(index = -1) {
+    this.current = index;
+  }
+
+  get index(): number {
+    return this.current;
+  }
+
+  set index(index: number) {
+    const before = this.current;
+    if (index === before) return;
+    this.current = index;
+    for (const listener of this.listeners) listener(index, before);
+  }
+
+  /** Calls `listener` with the new index and the one before at every move; returns the stop. */
+  subscribe(listener: (index: number, before: number) => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
 }
 
 /** The first and last row index in view (before overscan); none when the list or its view is empty. */
@@ -175,7 +205,7 @@ interface BuiltRow {
 /** The props that the built rows show, as last applied to them. */
 type Applied = Pick<
   VirtualListProps,
-  'count' | 'rowHeight' | 'rowClass' | 'renderRow' | 'selected' | 'generation' | 'focusNodes' | 'overscan'
+  'count' | 'rowHeight' | 'rowClass' | 'renderRow' | 'highlight' | 'generation' | 'focusNodes' | 'overscan'
 >;
 
 /**
@@ -191,6 +221,7 @@ class ListRows {
   private body: HTMLElement | null = null;
   private applied: Applied | undefined;
   private readonly marquee = new Marquee();
+  private stopHighlight: (() => void) | undefined;
 
   constructor(
     private readonly window: RowWindow,
@@ -212,7 +243,7 @@ class ListRows {
       rowHeight: props.rowHeight,
       rowClass: props.rowClass,
       renderRow: props.renderRow,
-      selected: props.selected,
+      highlight: props.highlight,
       generation: props.generation,
       focusNodes: props.focusNodes,
       overscan: props.overscan,
@@ -223,6 +254,10 @@ class ListRows {
     const body = this.body;
     if (!body) return;
     if (before?.generation !== next.generation) this.pinned = -1;
+    if (before?.highlight !== next.highlight) {
+      this.stopHighlight?.();
+      this.stopHighlight = next.highlight.subscribe((index, old) => this.moveHighlight(index, old));
+    }
     if (before?.count !== next.count || before.rowHeight !== next.rowHeight) {
       body.style.height = `${next.count * next.rowHeight}px`;
     }
@@ -237,9 +272,7 @@ class ListRows {
         if (before.rowHeight !== next.rowHeight) element.style.top = `${index * next.rowHeight}px`;
         if (before.count !== next.count) element.setAttribute('aria-setsize', String(next.count));
         if (before.rowClass !== next.rowClass) element.className = this.classOf(index);
-        if (before.selected !== next.selected && (index === before.selected || index === next.selected)) {
-          this.highlight(row, index);
-        }
+        if (before.highlight !== next.highlight) this.highlight(row, index);
         const node = next.focusNodes?.[index];
         if (node !== row.node) this.connect(row, node);
         if (content) {
@@ -274,6 +307,13 @@ class ListRows {
     if (pinned >= 0 && !this.built.has(pinned)) this.build(pinned);
   }
 
+  private moveHighlight(index: number, before: number): void {
+    const old = this.built.get(before);
+    if (old) this.highlight(old, before);
+    const row = this.built.get(index);
+    if (row) this.highlight(row, index);
+  }
+
   /** The row element of `index`, when it is built. */
   elementAt(index: number): HTMLElement | undefined {
     return this.built.get(index)?.element;
@@ -306,6 +346,13 @@ class ListRows {
     this.marquee.stop();
   }
 
+  dispose(): void {
+    this.clear();
+    this.stopHighlight?.();
+    this.stopHighlight = undefined;
+    this.applied = undefined;
+  }
+
   private build(index: number): void {
     const applied = this.applied!;
     const body = this.body!;
@@ -313,10 +360,11 @@ class ListRows {
     element.className = this.classOf(index);
     element.setAttribute('role', 'option');
     element.dataset.index = String(index);
-    element.setAttribute('aria-selected', String(index === applied.selected));
+    const selected = index === applied.highlight.index;
+    element.setAttribute('aria-selected', String(selected));
     element.setAttribute('aria-setsize', String(applied.count));
     element.setAttribute('aria-posinset', String(index + 1));
-    element.tabIndex = index === applied.selected ? 0 : -1;
+    element.tabIndex = selected ? 0 : -1;
     element.style.top = `${index * applied.rowHeight}px`;
     render(applied.renderRow(index), element);
     // In index order, as the rows read: a held key adds at one end or the other.
@@ -358,11 +406,11 @@ class ListRows {
 
   private classOf(index: number): string {
     const applied = this.applied!;
-    return index === applied.selected ? applied.rowClass + ' vx-selected' : applied.rowClass;
+    return index === applied.highlight.index ? applied.rowClass + ' vx-selected' : applied.rowClass;
   }
 
   private highlight(row: BuiltRow, index: number): void {
-    const selected = index === this.applied!.selected;
+    const selected = index === this.applied!.highlight.index;
     row.element.classList.toggle('vx-selected', selected);
     row.element.setAttribute('aria-selected', String(selected));
     this.placeTabStop(row.element, index);
@@ -375,7 +423,7 @@ class ListRows {
    * it has until it loses the focus, and takes its place then.
    */
   private placeTabStop(element: HTMLElement, index: number): void {
-    const tabIndex = index === this.applied?.selected ? 0 : -1;
+    const tabIndex = index === this.applied?.highlight.index ? 0 : -1;
     if (element.tabIndex !== tabIndex && element.ownerDocument.activeElement !== element) {
       element.tabIndex = tabIndex;
     }
@@ -471,7 +519,7 @@ export function VirtualList(props: VirtualListProps): VNode {
   useLayoutEffect(
     () => () => {
       helpers.window.dispose();
-      helpers.rows.clear();
+      helpers.rows.dispose();
     },
     [helpers],
   );
