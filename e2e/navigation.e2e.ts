@@ -251,7 +251,7 @@ test.describe('normal catalogue', () => {
     await expect(row('东方卫视').locator('img')).toHaveCount(0);
     // No "icon_url": the globe on its own, narrower than the box.
     await press(page, 'ArrowUp');
-    await expect(row('CCTV-14 少儿').locator('.vx-row-leading .vx-globe')).toBeVisible();
+    await expect(row('CCTV-14 少儿').locator(':scope > .vx-globe')).toBeVisible();
     await expect(row('CCTV-14 少儿').locator('.vx-net-image')).toHaveCount(0);
     const iconRequests = () => operator.requests.filter((r) => r.path.startsWith('/icons/')).length;
     const shown = await iconsLoaded(page);

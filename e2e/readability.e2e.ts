@@ -467,9 +467,12 @@ test.describe('focus cues at 1920×1080', () => {
 
 const LONG_NAME = /^星河电影台/;
 
-/** The horizontal offset of the moving text, in CSS pixels (0 at rest). */
+/** The horizontal offset of the moving text, in CSS pixels (0 at rest, where a row's title has no element for it). */
 function offset(title: Locator): Promise<number> {
-  return title.locator('.vx-marquee-text').evaluate((e) => new DOMMatrix(getComputedStyle(e).transform).m41);
+  return title.evaluate((box) => {
+    const text = box.querySelector('.vx-marquee-text');
+    return text ? new DOMMatrix(getComputedStyle(text).transform).m41 : 0;
+  });
 }
 
 test.describe('long names', () => {

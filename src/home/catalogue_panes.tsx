@@ -4,7 +4,6 @@ import { usePixelsPerDp } from '../ui/density.ts';
 import { useRemoteFocus } from '../ui/directional_focus.ts';
 import type { FocusNode } from '../ui/focus.ts';
 import { hardwareKeyboard } from '../ui/key_state.ts';
-import { MARQUEE_TEXT_CLASS } from '../ui/marquee.ts';
 import { holdImageLoads, NetworkImage, releaseImageLoads } from '../ui/network_image.tsx';
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
@@ -94,9 +93,7 @@ function ChannelContent({ item, guide, guideTime }: ChannelContentProps): VNode 
   return (
     <>
       {item.iconUrl === undefined ? (
-        <span class="vx-row-leading">
-          <GlobeIcon />
-        </span>
+        <GlobeIcon />
       ) : (
         <NetworkImage
           url={item.iconUrl}
@@ -138,12 +135,9 @@ function GuideLine({ title, fraction }: { title: string; fraction: number }): VN
   );
 }
 
+/** A row's title: the text alone in its box, which the marquee wraps only while it runs. */
 function RowTitle({ text }: { text: string }): VNode {
-  return (
-    <span class="vx-row-title">
-      <span class={MARQUEE_TEXT_CLASS}>{text}</span>
-    </span>
-  );
+  return <span class="vx-row-title">{text}</span>;
 }
 
 /** The two panes: categories (1 part of the width) and the selected category's channels (3 parts). */

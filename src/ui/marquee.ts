@@ -20,13 +20,17 @@ export const MARQUEE_TEXT_CLASS = 'vx-marquee-text';
  * box that is not running.
  *
  * The box (overflow hidden, one line) holds one inline element of class `vx-marquee-text` with the
- * title. Nothing is measured before the pause is over, so moving through a list with a held key
- * costs no layout; the movement is a transform animation, which the compositor runs.
+ * title, or the title's text alone: then the text is put into such an element while it runs and
+ * taken out again when it stops, so that a list's rows, built on every step of a held key, carry
+ * one element less. Nothing is measured before the pause is over, so moving through a list with a
+ * held key costs no layout; the movement is a transform animation, which the compositor runs.
  */
 export class Marquee {
   private animation: Animation | undefined;
   private box: HTMLElement | undefined;
   private text: HTMLElement | undefined;
+  /** The element this marquee put the box's text into, to be taken out when it stops. */
+  private wrapper: HTMLElement | undefined;
 
   get running(): boolean {
     return this.animation !== undefined;
@@ -50,6 +54,11 @@ export class Marquee {
       this.text?.removeAttribute('data-marquee');
       this.text?.style.removeProperty('--vx-marquee-gap');
     }
+    const wrapper = this.wrapper;
+    if (wrapper) {
+      this.wrapper = undefined;
+      wrapper.replaceWith(...Array.from(wrapper.childNodes));
+    }
     this.box = undefined;
     this.text = undefined;
   }
@@ -57,12 +66,19 @@ export class Marquee {
   /** @internal The pause is over. */
   run(): void {
     const box = this.box;
-    const text = box?.querySelector<HTMLElement>('.' + MARQUEE_TEXT_CLASS);
-    if (!box || !text || !box.isConnected || typeof text.animate !== 'function') return;
+    if (!box || !box.isConnected || typeof box.animate !== 'function') return;
     const view = box.ownerDocument.defaultView;
     if (view?.matchMedia?.('(prefers-reduced-motion: reduce)').matches) return;
     const textWidth = box.scrollWidth;
     if (textWidth <= box.clientWidth + 1) return;
+    let text = box.querySelector<HTMLElement>('.' + MARQUEE_TEXT_CLASS);
+    if (!text) {
+      text = box.ownerDocument.createElement('span');
+      text.className = MARQUEE_TEXT_CLASS;
+      text.append(...Array.from(box.childNodes));
+      box.append(text);
+      this.wrapper = text;
+    }
     const dp = currentPixelsPerDp();
     const gap = MARQUEE_GAP_DP * dp;
     const distance = textWidth + gap;

@@ -276,6 +276,8 @@ class ListRows {
         const node = next.focusNodes?.[index];
         if (node !== row.node) this.connect(row, node);
         if (content) {
+          // The marquee's own element goes first, so that the content is rendered into what it made.
+          if (element === active) this.marquee.stop();
           render(next.renderRow(index), element);
           // A new title in the focused row: its own measure and pause.
           if (element === active) this.startMarquee(element);
@@ -342,8 +344,8 @@ class ListRows {
   }
 
   clear(): void {
-    for (const [index, row] of this.built) this.drop(index, row);
     this.marquee.stop();
+    for (const [index, row] of this.built) this.drop(index, row);
   }
 
   dispose(): void {
