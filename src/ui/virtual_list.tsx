@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { render } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useLayoutEffect, useState } from 'preact/hooks';
 import { SCROLLER_ATTRIBUTE } from './directional_focus.ts';
 import type { FocusNode } from './focus.ts';
 import { onPendingFocusRequest } from './focus.ts';
@@ -202,12 +202,6 @@ interface BuiltRow {
   readonly onFocusChange: (hasFocus: boolean) => void;
 }
 
-/** The props that the built rows show, as last applied to them. */
-type Applied = Pick<
-  VirtualListProps,
-  'count' | 'rowHeight' | 'rowClass' | 'renderRow' | 'highlight' | 'generation' | 'focusNodes' | 'overscan'
->;
-
 /**
  * The list's rows, made and changed by hand rather than by a render of the list: a held key moves
  * the highlight on two rows and builds the row that comes into view and drops the one that leaves,
@@ -217,17 +211,14 @@ type Applied = Pick<
 class ListRows {
   /** The row the focus is in, kept built wherever the list scrolls. */
   pinned = -1;
+  /** The props the built rows show. */
+  props: VirtualListProps | undefined;
   private readonly built = new Map<number, BuiltRow>();
   private body: HTMLElement | null = null;
-  private applied: Applied | undefined;
   private readonly marquee = new Marquee();
   private stopHighlight: (() => void) | undefined;
 
-  constructor(
-    private readonly window: RowWindow,
-    private readonly onRowFocus: (index: number, hasFocus: boolean) => void,
-    private readonly marqueeSelector: () => string | undefined,
-  ) {}
+  constructor(private readonly window: RowWindow) {}
 
   attach(body: HTMLElement | null): void {
     if (body === this.body) return;
@@ -235,45 +226,40 @@ class ListRows {
     this.body = body;
   }
 
-  /** Brings the built rows up to `props` after a render of the list, changing only what changed. */
-  update(props: VirtualListProps): void {
-    const before = this.applied;
-    const next: Applied = {
-      count: props.count,
-      rowHeight: props.rowHeight,
-      rowClass: props.rowClass,
-      renderRow: props.renderRow,
-      highlight: props.highlight,
-      generation: props.generation,
-      focusNodes: props.focusNodes,
-      overscan: props.overscan,
-    };
-    this.applied = next;
-    this.window.count = next.count;
-    this.window.rowHeight = next.rowHeight;
+  /** Brings the built rows up to `next` after a render of the list, changing only what changed. */
+  update(next: VirtualListProps): void {
+    const before = this.props;
+    this.props = next;
+    const { count, rowHeight, highlight } = next;
+    this.window.count = count;
+    this.window.rowHeight = rowHeight;
     const body = this.body;
     if (!body) return;
     if (before?.generation !== next.generation) this.pinned = -1;
-    if (before?.highlight !== next.highlight) {
-      this.stopHighlight?.();
-      this.stopHighlight = next.highlight.subscribe((index, old) => this.moveHighlight(index, old));
+    if (before?.highlight !== highlight) {
+      if (this.stopHighlight) this.stopHighlight();
+      this.stopHighlight = highlight.subscribe((index, old) => {
+        this.highlight(old);
+        this.highlight(index);
+      });
     }
-    if (before?.count !== next.count || before.rowHeight !== next.rowHeight) {
-      body.style.height = `${next.count * next.rowHeight}px`;
-    }
+    const sized = before?.count !== count || before.rowHeight !== rowHeight;
+    if (sized) body.style.height = `${count * rowHeight}px`;
     if (before) {
-      for (const [index, row] of this.built) {
-        if (index >= next.count) this.drop(index, row);
-      }
       const content = before.renderRow !== next.renderRow || before.generation !== next.generation;
       const active = body.ownerDocument.activeElement;
       for (const [index, row] of this.built) {
+        if (index >= count) {
+          this.drop(index, row);
+          continue;
+        }
         const element = row.element;
-        if (before.rowHeight !== next.rowHeight) element.style.top = `${index * next.rowHeight}px`;
-        if (before.count !== next.count) element.setAttribute('aria-setsize', String(next.count));
-        if (before.rowClass !== next.rowClass) element.className = this.classOf(index);
-        if (before.highlight !== next.highlight) this.highlight(row, index);
-        const node = next.focusNodes?.[index];
+        if (sized) {
+          element.style.top = `${index * rowHeight}px`;
+          element.setAttribute('aria-setsize', String(count));
+        }
+        if (before.highlight !== highlight) this.highlight(index);
+        const node = next.focusNodes && next.focusNodes[index];
         if (node !== row.node) this.connect(row, node);
         if (content) {
           // The marquee's own element goes first, so that the content is rendered into what it made.
@@ -289,19 +275,14 @@ class ListRows {
 
   /** Builds the rows that came into view and drops those that left. */
   sync(): void {
-    const applied = this.applied;
-    const body = this.body;
-    if (!applied || !body) return;
+    const props = this.props;
+    if (!props || !this.body) return;
     const range = this.window.range();
     this.window.rendered(range);
-    let from = 0;
-    let to = -1;
-    if (range) {
-      const overscan = applied.overscan ?? 4;
-      from = Math.max(0, range.first - overscan);
-      to = Math.min(applied.count - 1, range.last + overscan);
-    }
-    const pinned = this.pinned >= 0 && this.pinned < applied.count ? this.pinned : -1;
+    const overscan = props.overscan ?? 4;
+    const from = range ? Math.max(0, range.first - overscan) : 0;
+    const to = range ? Math.min(props.count - 1, range.last + overscan) : -1;
+    const pinned = this.pinned < props.count ? this.pinned : -1;
     for (const [index, row] of this.built) {
       if ((index < from || index > to) && index !== pinned) this.drop(index, row);
     }
@@ -309,37 +290,24 @@ class ListRows {
     if (pinned >= 0 && !this.built.has(pinned)) this.build(pinned);
   }
 
-  private moveHighlight(index: number, before: number): void {
-    const old = this.built.get(before);
-    if (old) this.highlight(old, before);
-    const row = this.built.get(index);
-    if (row) this.highlight(row, index);
-  }
-
-  /** The row element of `index`, when it is built. */
-  elementAt(index: number): HTMLElement | undefined {
-    return this.built.get(index)?.element;
-  }
-
   /** The index of a row element of this list, or -1. */
-  indexOf(element: EventTarget | null): number {
-    const row = element as HTMLElement | null;
-    if (!row || row.parentElement !== this.body) return -1;
-    const index = Number(row.dataset.index);
-    return this.built.get(index)?.element === row ? index : -1;
+  indexOf(target: EventTarget | null): number {
+    const element = target as HTMLElement | null;
+    if (!element || element.parentElement !== this.body) return -1;
+    const index = Number(element.dataset.index);
+    const row = this.built.get(index);
+    return row && row.element === element ? index : -1;
   }
 
   focusChanged(index: number, hasFocus: boolean): void {
     const row = this.built.get(index);
     if (!row) return;
-    if (hasFocus) {
-      this.pinned = index;
-      row.node?.setHasFocus(true);
-      this.startMarquee(row.element);
-    } else {
-      row.node?.setHasFocus(false);
+    if (hasFocus) this.pinned = index;
+    if (row.node) row.node.setHasFocus(hasFocus);
+    if (hasFocus) this.startMarquee(row.element);
+    else {
       this.marquee.stop();
-      this.placeTabStop(row.element, index);
+      this.highlight(index);
     }
   }
 
@@ -350,40 +318,44 @@ class ListRows {
 
   dispose(): void {
     this.clear();
-    this.stopHighlight?.();
+    this.body = null;
+    if (this.stopHighlight) this.stopHighlight();
     this.stopHighlight = undefined;
-    this.applied = undefined;
   }
 
   private build(index: number): void {
-    const applied = this.applied!;
+    const props = this.props!;
     const body = this.body!;
     const element = body.ownerDocument.createElement('div');
-    element.className = this.classOf(index);
+    element.className = props.rowClass;
     element.setAttribute('role', 'option');
     element.dataset.index = String(index);
-    const selected = index === applied.highlight.index;
-    element.setAttribute('aria-selected', String(selected));
-    element.setAttribute('aria-setsize', String(applied.count));
+    element.setAttribute('aria-setsize', String(props.count));
     element.setAttribute('aria-posinset', String(index + 1));
-    element.tabIndex = selected ? 0 : -1;
-    element.style.top = `${index * applied.rowHeight}px`;
-    render(applied.renderRow(index), element);
+    element.tabIndex = -1;
+    element.style.top = `${index * props.rowHeight}px`;
+    render(props.renderRow(index), element);
     // In index order, as the rows read: a held key adds at one end or the other.
-    let before: Element | null = null;
+    let next: BuiltRow | undefined;
+    let nextIndex = Infinity;
     for (const [other, row] of this.built) {
-      if (other > index && (!before || other < Number((before as HTMLElement).dataset.index))) {
-        before = row.element;
+      if (other > index && other < nextIndex) {
+        next = row;
+        nextIndex = other;
       }
     }
-    body.insertBefore(element, before);
+    body.insertBefore(element, next ? next.element : null);
     const row: BuiltRow = {
       element,
       node: undefined,
-      onFocusChange: (hasFocus) => this.onRowFocus(index, hasFocus),
+      onFocusChange: (hasFocus) => {
+        const onRowFocus = this.props && this.props.onRowFocus;
+        if (onRowFocus) onRowFocus(index, hasFocus);
+      },
     };
     this.built.set(index, row);
-    this.connect(row, applied.focusNodes?.[index]);
+    this.highlight(index);
+    this.connect(row, props.focusNodes && props.focusNodes[index]);
   }
 
   private drop(index: number, row: BuiltRow): void {
@@ -406,33 +378,29 @@ class ListRows {
     }
   }
 
-  private classOf(index: number): string {
-    const applied = this.applied!;
-    return index === applied.highlight.index ? applied.rowClass + ' vx-selected' : applied.rowClass;
-  }
-
-  private highlight(row: BuiltRow, index: number): void {
-    const selected = index === this.applied!.highlight.index;
-    row.element.classList.toggle('vx-selected', selected);
-    row.element.setAttribute('aria-selected', String(selected));
-    this.placeTabStop(row.element, index);
-  }
-
   /**
-   * Roving: only the highlighted row is in the tab order; every row can take the focus. When the
-   * focused element's tabindex changes, Chromium brings the document's style up to date at once (a
-   * whole style pass per key, as the highlight follows the focus), so the focused row keeps the one
-   * it has until it loses the focus, and takes its place then.
+   * The highlight of row `index` as the list's highlight says. Roving: only the highlighted row is
+   * in the tab order; every row can take the focus. When the focused element's tabindex changes,
+   * Chromium brings the document's style up to date at once (a whole style pass per key, as the
+   * highlight follows the focus), so the focused row keeps the one it has until it loses the focus,
+   * and takes its place then.
    */
-  private placeTabStop(element: HTMLElement, index: number): void {
-    const tabIndex = index === this.applied?.highlight.index ? 0 : -1;
+  private highlight(index: number): void {
+    const row = this.built.get(index);
+    if (!row || !this.props) return;
+    const element = row.element;
+    const selected = index === this.props.highlight.index;
+    element.classList.toggle('vx-selected', selected);
+    const state = String(selected);
+    if (element.getAttribute('aria-selected') !== state) element.setAttribute('aria-selected', state);
+    const tabIndex = selected ? 0 : -1;
     if (element.tabIndex !== tabIndex && element.ownerDocument.activeElement !== element) {
       element.tabIndex = tabIndex;
     }
   }
 
   private startMarquee(element: HTMLElement): void {
-    const selector = this.marqueeSelector();
+    const selector = this.props && this.props.marqueeSelector;
     const title = selector ? element.querySelector<HTMLElement>(selector) : null;
     if (title) this.marquee.start(title);
   }
@@ -443,68 +411,56 @@ class ListRows {
  * The focused row is always kept built, so it does not lose the focus when it scrolls out of view.
  */
 export function VirtualList(props: VirtualListProps): VNode {
-  const propsRef = useRef(props);
-  propsRef.current = props;
-  const [helpers] = useState(() => {
+  const [list] = useState(() => {
     let scroller: HTMLDivElement | null = null;
     // Rows before the list has been measured: as many as the window holds.
     const rowWindow = new RowWindow(typeof window === 'undefined' ? 0 : window.innerHeight, () =>
       rows.sync(),
     );
-    const rows = new ListRows(
-      rowWindow,
-      (index, hasFocus) => propsRef.current.onRowFocus?.(index, hasFocus),
-      () => propsRef.current.marqueeSelector,
-    );
-    const attachScroller = (element: HTMLDivElement | null): void => {
-      scroller = element;
-      propsRef.current.scrollController?.attach(element);
-    };
-    const attachBody = (element: HTMLDivElement | null): void => rows.attach(element);
-    const onFocusIn = (event: FocusEvent): void => {
-      const index = rows.indexOf(event.target);
-      if (index >= 0) rows.focusChanged(index, true);
-    };
-    const onFocusOut = (event: FocusEvent): void => {
-      const index = rows.indexOf(event.target);
-      if (index >= 0) rows.focusChanged(index, false);
-    };
-    const onKeyDown = (event: KeyboardEvent): void => {
-      const index = rows.indexOf(event.target);
-      const own = propsRef.current;
-      if (index >= 0 && own.onRowKey?.(index, event, event.target as HTMLElement)) return;
-      own.onKey?.(event);
-    };
-    const onKeyUp = (event: KeyboardEvent): void => propsRef.current.onKey?.(event);
-    const onClick = (event: MouseEvent): void => {
-      const target = event.target as Element | null;
-      const index = rows.indexOf(target?.closest?.('[data-index]') ?? null);
-      if (index >= 0) propsRef.current.onRowClick?.(index);
-    };
-    // A focus request for a row not built: built at once by the pin, then scrolled into view.
-    const onPendingFocus = (node: FocusNode): void => {
-      const index = propsRef.current.focusNodes?.indexOf(node) ?? -1;
-      if (index < 0) return;
-      rows.pinned = index;
-      const offset = rowWindow.offsetToReveal(index);
-      if (scroller && offset !== rowWindow.offset) {
-        scroller.scrollTo({ top: offset });
-        announceScrollTop(scroller);
-      }
-      rows.sync();
-    };
+    const rows = new ListRows(rowWindow);
+    const own = (): VirtualListProps => rows.props ?? props;
     return {
-      attachScroller,
-      attachBody,
-      onFocusIn,
-      onFocusOut,
-      onKeyDown,
-      onKeyUp,
-      onClick,
-      onPendingFocus,
       rows,
-      window: rowWindow,
+      rowWindow,
       scroller: () => scroller,
+      attachScroller: (element: HTMLDivElement | null): void => {
+        scroller = element;
+        const controller = own().scrollController;
+        if (controller) controller.attach(element);
+      },
+      attachBody: (element: HTMLDivElement | null): void => rows.attach(element),
+      onFocus: (event: FocusEvent): void => {
+        const index = rows.indexOf(event.target);
+        if (index >= 0) rows.focusChanged(index, event.type === 'focusin');
+      },
+      onKeyDown: (event: KeyboardEvent): void => {
+        const index = rows.indexOf(event.target);
+        const { onRowKey, onKey } = own();
+        if (index >= 0 && onRowKey && onRowKey(index, event, event.target as HTMLElement)) return;
+        if (onKey) onKey(event);
+      },
+      onKeyUp: (event: KeyboardEvent): void => {
+        const { onKey } = own();
+        if (onKey) onKey(event);
+      },
+      onClick: (event: MouseEvent): void => {
+        const index = rows.indexOf((event.target as Element).closest('[data-index]'));
+        const { onRowClick } = own();
+        if (index >= 0 && onRowClick) onRowClick(index);
+      },
+      // A focus request for a row not built: built at once by the pin, then scrolled into view.
+      onPendingFocus: (node: FocusNode): void => {
+        const nodes = own().focusNodes;
+        const index = nodes ? nodes.indexOf(node) : -1;
+        if (index < 0) return;
+        rows.pinned = index;
+        const offset = rowWindow.offsetToReveal(index);
+        if (scroller && offset !== rowWindow.offset) {
+          scroller.scrollTo({ top: offset });
+          announceScrollTop(scroller);
+        }
+        rows.sync();
+      },
     };
   });
 
@@ -514,32 +470,32 @@ export function VirtualList(props: VirtualListProps): VNode {
   // nothing new. Touch and wheel scrolls arrive by the event. The list never asks whether it is
   // scrolling, so neither the start nor the end of a scroll changes a row.
   useLayoutEffect(() => {
-    helpers.window.observe(helpers.scroller());
-    helpers.rows.update(propsRef.current);
+    list.rowWindow.observe(list.scroller());
+    list.rows.update(props);
   });
-  useLayoutEffect(() => onPendingFocusRequest(helpers.onPendingFocus), [helpers]);
-  useLayoutEffect(
-    () => () => {
-      helpers.window.dispose();
-      helpers.rows.dispose();
-    },
-    [helpers],
-  );
+  useLayoutEffect(() => {
+    const stop = onPendingFocusRequest(list.onPendingFocus);
+    return () => {
+      stop();
+      list.rowWindow.dispose();
+      list.rows.dispose();
+    };
+  }, [list]);
 
   return (
     <div
-      ref={helpers.attachScroller}
+      ref={list.attachScroller}
       class={'vx-virtual-list' + (props.class ? ' ' + props.class : '')}
       role="listbox"
       aria-label={props.label}
       {...{ [SCROLLER_ATTRIBUTE]: '' }}
-      onKeyDown={helpers.onKeyDown}
-      onKeyUp={helpers.onKeyUp}
-      onFocusIn={helpers.onFocusIn}
-      onFocusOut={helpers.onFocusOut}
-      onClick={helpers.onClick}
+      onKeyDown={list.onKeyDown}
+      onKeyUp={list.onKeyUp}
+      onFocusIn={list.onFocus}
+      onFocusOut={list.onFocus}
+      onClick={list.onClick}
     >
-      <div ref={helpers.attachBody} class="vx-virtual-list-body" />
+      <div ref={list.attachBody} class="vx-virtual-list-body" />
     </div>
   );
 }
