@@ -38,17 +38,17 @@ export interface VirtualListProps {
   /** The accessible name of the list. */
   readonly label: string;
   /** The pane's key filter, as keydown and keyup listener (after the row's own keys). */
-  readonly onKey?: (event: KeyboardEvent) => void;
+  readonly onKey: (event: KeyboardEvent) => void;
   /** A row gained or lost the focus. */
-  readonly onRowFocus?: (index: number, hasFocus: boolean) => void;
+  readonly onRowFocus: (index: number, hasFocus: boolean) => void;
   /** A key down on a row itself; returns whether the row took it (the pane's filter then does not see it). */
-  readonly onRowKey?: (index: number, event: KeyboardEvent, row: HTMLElement) => boolean;
-  readonly onRowClick?: (index: number) => void;
+  readonly onRowKey: (index: number, event: KeyboardEvent, row: HTMLElement) => boolean;
+  readonly onRowClick: (index: number) => void;
   /**
    * The box of a row's title (a selector inside the row): while the row has the focus, a title
    * that the box cuts scrolls (after a pause); other rows keep the ellipsis.
    */
-  readonly marqueeSelector?: string;
+  readonly marqueeSelector: string;
 }
 
 /**
@@ -293,10 +293,7 @@ class ListRows {
   /** The index of a row element of this list, or -1. */
   indexOf(target: EventTarget | null): number {
     const element = target as HTMLElement | null;
-    if (!element || element.parentElement !== this.body) return -1;
-    const index = Number(element.dataset.index);
-    const row = this.built.get(index);
-    return row && row.element === element ? index : -1;
+    return element && element.parentElement === this.body ? Number(element.dataset.index) : -1;
   }
 
   focusChanged(index: number, hasFocus: boolean): void {
@@ -348,10 +345,7 @@ class ListRows {
     const row: BuiltRow = {
       element,
       node: undefined,
-      onFocusChange: (hasFocus) => {
-        const onRowFocus = this.props && this.props.onRowFocus;
-        if (onRowFocus) onRowFocus(index, hasFocus);
-      },
+      onFocusChange: (hasFocus) => this.props!.onRowFocus(index, hasFocus),
     };
     this.built.set(index, row);
     this.highlight(index);
@@ -400,8 +394,7 @@ class ListRows {
   }
 
   private startMarquee(element: HTMLElement): void {
-    const selector = this.props && this.props.marqueeSelector;
-    const title = selector ? element.querySelector<HTMLElement>(selector) : null;
+    const title = element.querySelector<HTMLElement>(this.props!.marqueeSelector);
     if (title) this.marquee.start(title);
   }
 }
@@ -435,18 +428,12 @@ export function VirtualList(props: VirtualListProps): VNode {
       },
       onKeyDown: (event: KeyboardEvent): void => {
         const index = rows.indexOf(event.target);
-        const { onRowKey, onKey } = own();
-        if (index >= 0 && onRowKey && onRowKey(index, event, event.target as HTMLElement)) return;
-        if (onKey) onKey(event);
+        if (!(index >= 0 && own().onRowKey(index, event, event.target as HTMLElement))) own().onKey(event);
       },
-      onKeyUp: (event: KeyboardEvent): void => {
-        const { onKey } = own();
-        if (onKey) onKey(event);
-      },
+      onKeyUp: (event: KeyboardEvent): void => own().onKey(event),
       onClick: (event: MouseEvent): void => {
         const index = rows.indexOf((event.target as Element).closest('[data-index]'));
-        const { onRowClick } = own();
-        if (index >= 0 && onRowClick) onRowClick(index);
+        if (index >= 0) own().onRowClick(index);
       },
       // A focus request for a row not built: built at once by the pin, then scrolled into view.
       onPendingFocus: (node: FocusNode): void => {
