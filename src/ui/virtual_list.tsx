@@ -355,8 +355,9 @@ class ListRows {
   private drop(index: number, row: BuiltRow): void {
     this.built.delete(index);
     this.connect(row, undefined);
-    render(null, row.element);
+    // Out of the document first: children taken out of a row in it restyle the row's subtree.
     row.element.remove();
+    render(null, row.element);
   }
 
   private connect(row: BuiltRow, node: FocusNode | undefined): void {
