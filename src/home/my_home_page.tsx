@@ -1,4 +1,5 @@
 import type { VNode } from 'preact';
+import { useMemo } from 'preact/hooks';
 import type { HttpClient } from '../services/http_client.ts';
 import { describeError } from '../lib/errors.ts';
 import { FocusNode, handlesByKey, releaseFocusNodes } from '../ui/focus.ts';
@@ -419,9 +420,15 @@ export interface MyHomePageProps {
 export function MyHomePage(props: MyHomePageProps): VNode {
   const state = useScreenState(() => new _MyHomePageState({ title: props.title }, props.deps));
   useRouteKeys((event) => state.zapKeys.handle(event) || state.handleGuideKey(event));
+  // The same element at every render: a category step renders the screen for the channels it
+  // shows, and the title bar then is not compared again.
+  const titleBar = useMemo(
+    () => <TitleBar title={state.widget.title} background="inversePrimary" />,
+    [state],
+  );
   return (
     <>
-      <TitleBar title={state.widget.title} background="inversePrimary" />
+      {titleBar}
       <main class="vx-body">{buildHomeBody(state)}</main>
     </>
   );
