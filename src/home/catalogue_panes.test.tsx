@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
 import type { VNode } from 'preact';
 import { render } from 'preact';
 import { useLayoutEffect, useReducer } from 'preact/hooks';
@@ -8,6 +9,7 @@ import { homeHarness } from '../../test/support.ts';
 import { fakeScreenGuide, listGuide, programme } from '../../test/guide_support.ts';
 import type { ScreenGuide } from '../services/guide_service.ts';
 import { CataloguePanes } from './catalogue_panes.tsx';
+import { themeColors } from '../ui/theme.ts';
 import { Category, Item } from '../records/catalogue.ts';
 import type { _MyHomePageState } from './my_home_page.tsx';
 
@@ -230,5 +232,16 @@ describe('the guide line', () => {
   it('shows a guide that is there before the screen at once, and needs no tick without one', () => {
     const { channelRows } = panes(catalogue(), fakeScreenGuide(NOW, guide));
     expect(channelRows()[0].querySelector('.vx-row-guide')?.getAttribute('data-title')).toBe('新闻联播');
+  });
+});
+
+describe('the globe', () => {
+  it("is drawn in the rows' text colours: on-surface, and the selected mark's primary", () => {
+    // An image cannot take the text colour, so home.css spells the theme's two colours out.
+    const css = readFileSync('src/home/home.css', 'utf8');
+    const fills = [...css.matchAll(/fill=%22%23([0-9a-f]{6})%22/gi)].map((m) => '#' + m[1].toUpperCase());
+    expect(fills).toEqual([themeColors.onSurface, themeColors.primary].map((c) => c.toUpperCase()));
+    expect(css).toMatch(/\.vx-row \{[^}]*color: var\(--md-sys-color-on-surface\)/);
+    expect(css).toMatch(/\.vx-channel-row\.vx-selected \{[^}]*color: var\(--md-sys-color-primary\)/);
   });
 });
