@@ -70,14 +70,18 @@ const PROBE = `(() => {
     }, { capture: true, once: true });
   });
   addEventListener('keydown', (e) => { if (!e.repeat) w.__keyAt = performance.now(); }, true);
+  // Watched from the first play() of a video: a frame callback asked for only at 'playing' waits
+  // for the frame after the first one, which the element may have presented already (the app
+  // loads its element before attaching it), while the floor asks before its first frame.
   w.__frame = new Promise((resolve) => {
-    const onPlaying = (e) => {
-      const video = e.target;
-      if (!(video instanceof HTMLVideoElement)) return;
-      document.removeEventListener('playing', onPlaying, true);
-      video.requestVideoFrameCallback((now) => resolve(now));
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function () {
+      if (this instanceof HTMLVideoElement && w.__keyAt > 0 && !w.__watched) {
+        w.__watched = true;
+        this.requestVideoFrameCallback((now) => resolve(now));
+      }
+      return play.call(this);
     };
-    document.addEventListener('playing', onPlaying, true);
   });
   w.__read = async () => {
     const frame = await w.__frame;
@@ -166,10 +170,13 @@ async function firstChannel(browser: Browser, kind: string, rate: number, traced
     const shown = await catalogueShown();
     await page.waitForTimeout(lookMs);
     await page.keyboard.press('ArrowRight');
+    // Asked before the enter: the driver's script, compiled in the page after it, would land on
+    // the path being timed.
+    const reading = page.evaluate<Omit<Run, 'shown' | 'floor'>>('window.__read()');
     await page.waitForTimeout(Math.min(lookMs, 300));
     if (traced) await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
     await page.keyboard.press('Enter');
-    const sample = await page.evaluate<Omit<Run, 'shown' | 'floor'>>('window.__read()');
+    const sample = await reading;
     if (traced) {
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Parameters<
         typeof breakdown
