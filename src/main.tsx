@@ -103,6 +103,8 @@ function prepareFirstPlay(): void {
   platform.timers.afterNextFrame(() =>
     runIdleSteps(
       [
+        // The request signer's first run (its hash compiled), which the checkout would wait for.
+        () => Promise.resolve(services.uuidService.generateToken(0)),
         () => playPageCode.get(),
         () => Promise.resolve(platform.webViews.preload()),
         ...platform.videoPlayers.preload(),
