@@ -132,8 +132,9 @@ export interface VideoPlayer {
 export interface VideoPlayerFactory {
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer;
   /**
-   * The loads a first stream most likely needs, likeliest first: the player's code, then the code
-   * of each engine this binding plays a kind of stream with. Each is for the caller to run on its
+   * The loads a first stream most likely needs, likeliest first: the player's code, the page's
+   * first media element's styling, then the code of each engine this binding plays a kind of
+   * stream with. Each is for the caller to run on its
    * own when nothing else is going on, so that a first play waits for none of it; each can fail,
    * and a later `create` loads what is still missing.
    */

@@ -30,6 +30,19 @@ type PlayerModule = typeof PlayerCode;
 /** The player's code, loaded with the first stream; from then on a player starts in the task that asks. */
 const playerCode = new Lazy<PlayerModule>(() => import('./player.ts'));
 
+/**
+ * Lays out a bare `<video>` once and takes it away: the browser reads its media elements' own
+ * style sheet (over 100 kB) when the page's first one is styled, which a slow box's first play
+ * would otherwise wait for, tens of milliseconds.
+ */
+function styleFirstVideo(): void {
+  const video = document.createElement('video');
+  video.style.cssText = 'position:fixed;left:0;top:0;width:2px;height:2px;visibility:hidden';
+  document.body.appendChild(video);
+  video.getBoundingClientRect();
+  video.remove();
+}
+
 function released(): Error {
   return new Error('The player has been released');
 }
@@ -128,7 +141,12 @@ export class WebVideoPlayerFactory implements VideoPlayerFactory {
       await webEngines(this.nativeHls).load(kind, engineFor(kind, { nativeHls: this.nativeHls }));
     };
     // HLS is what operators serve most, then live MPEG-TS and FLV, then DASH.
-    return [() => engine('hls'), () => engine('mpegts'), () => engine('dash')];
+    return [
+      () => Promise.resolve(styleFirstVideo()),
+      () => engine('hls'),
+      () => engine('mpegts'),
+      () => engine('dash'),
+    ];
   }
 
   create(url: string, headers: ReadonlyMap<string, string>): VideoPlayer {
