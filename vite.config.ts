@@ -77,8 +77,34 @@ function contentSecurityPolicyPlugin(): Plugin {
   };
 }
 
+/**
+ * The chunks a first play runs, loaded ahead in idle time: each is marked for Chromium (126 and
+ * later; a comment to others) to compile all its functions as it loads rather than each on its
+ * first call, in the middle of the first play (a first DASH channel took a quarter less).
+ */
+const COMPILED_ON_LOAD = new Set(['play_page', 'player', 'hls_engine', 'mpegts_engine', 'dash_engine']);
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+function compileHintsPlugin(): Plugin {
+  return {
+    name: 'vexmoor-compile-hints',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const marked = new Set<string>();
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !COMPILED_ON_LOAD.has(chunk.name)) continue;
+        // The hint counts only as the file's first line.
+        chunk.code = COMPILE_HINT + chunk.code;
+        marked.add(chunk.name);
+      }
+      for (const name of COMPILED_ON_LOAD)
+        if (!marked.has(name)) this.error(`No chunk named ${name} to mark for compiling on load`);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [contentSecurityPolicyPlugin()],
+  plugins: [contentSecurityPolicyPlugin(), compileHintsPlugin()],
   // Relative asset paths: the build works at the root of any origin and under any path.
   base: './',
   envPrefix: 'VEXMOOR_',
