@@ -5,9 +5,15 @@
 // much faster, so that the hour passes in a quarter of one; outages keep to the wall clock, as
 // the player's recovery does. Goals: the heap flat (within 2 MB of its level after the first
 // minute), the picture back within 5 s of each outage's end, one player at the end.
+// Heap snapshots after the first minute, after 50, 200 and the last zap and back on the catalogue
+// (in `--snapshots`, .cache/bench-soak-heap/ unless given) say what grew from one to the next: V8's
+// code by file, and the rest by constructor with the path that holds it.
 //   node --import tsx bench/soak.ts [--quick] [--rate 4] [--minutes 60] [--zaps 1000] [--throttle 1]
+//     [--snapshots DIR] [--rest 0]
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { title } from '../e2e/screen.ts';
 import { startOperator } from '../operator/index.ts';
@@ -15,6 +21,7 @@ import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 import { watchCatalogueShown } from './lib/catalogue_shown.ts';
+import { HeapSnapshot, heapParts, printGrowth, takeHeapSnapshot } from './lib/heap_snapshot.ts';
 
 const { values } = parseArgs({
   options: {
@@ -23,7 +30,11 @@ const { values } = parseArgs({
     rate: { type: 'string', default: '4' },
     minutes: { type: 'string' },
     zaps: { type: 'string' },
+    // Wall minutes on the catalogue after the zaps, sampled every 30 s: whether V8 lets go of the
+    // code of engines no longer used (it ages code on every full collection, as each sample makes).
+    rest: { type: 'string', default: '0' },
     throttle: { type: 'string', default: '1' },
+    snapshots: { type: 'string', default: '.cache/bench-soak-heap' },
   },
 });
 const quick = values.quick;
@@ -40,6 +51,7 @@ const SAMPLE_EVERY_MS = quick ? 20_000 : 60_000;
 const SAMPLE_EVERY_ZAPS = quick ? 25 : 100;
 /** Zaps after which the heap holds every engine library's code (the demo's kinds, channel by channel). */
 const ZAPS_TO_EVERY_ENGINE = 100;
+const SNAPSHOT_AFTER_ZAPS = [50, 200, zapCount];
 
 const secret = randomBytes(15).toString('base64url').slice(0, 20);
 const operator = await startOperator({ port: 0, secret, liveClockRate: rate });
@@ -122,6 +134,8 @@ async function heapMb(cdp: CDPSession): Promise<number> {
 }
 
 const heaps: number[] = [];
+/** Every sample's counts from the one after the first minute on. */
+const judgedCounts: Counts[] = [];
 /** The index in `heaps` of the level once every engine has loaded, in the zapping part. */
 let zapBaseline: number | undefined;
 let baseline: number | undefined;
@@ -129,12 +143,21 @@ async function sample(page: Page, cdp: CDPSession, label: string): Promise<void>
   const heap = await heapMb(cdp);
   heaps.push(heap);
   const counts = await page.evaluate<Counts>('window.__counts()');
+  if (baseline !== undefined) judgedCounts.push(counts);
   const from =
     baseline === undefined ? '' : ` (${heap - baseline >= 0 ? '+' : ''}${(heap - baseline).toFixed(1)} MB)`;
   console.log(
     `  ${label.padEnd(22)} heap ${heap.toFixed(1)} MB${from}, DOM nodes ${counts.nodes}, <video> ${counts.videos}, ` +
       `requests in flight ${counts.requests} (endless stream bodies on the service ${operator.openStreams()}), timers ${counts.timers}`,
   );
+}
+
+const snapshots: { label: string; file: string }[] = [];
+async function snapshot(cdp: CDPSession, label: string): Promise<void> {
+  mkdirSync(values.snapshots, { recursive: true });
+  const file = join(values.snapshots, `${snapshots.length}-${label.replace(/\W+/g, '-')}.heapsnapshot`);
+  await takeHeapSnapshot(cdp, file);
+  snapshots.push({ label, file });
 }
 
 try {
@@ -170,7 +193,11 @@ try {
     if (now >= nextSample) {
       const minute = ((now - started) * rate) / 60_000;
       await sample(page, cdp, `stream minute ${minute.toFixed(0)}`);
-      if (baseline === undefined && now - started >= 60_000) baseline = heaps[heaps.length - 1];
+      if (baseline === undefined && now - started >= 60_000) {
+        baseline = heaps[heaps.length - 1];
+        judgedCounts.push(await page.evaluate<Counts>('window.__counts()'));
+        await snapshot(cdp, 'after the first minute');
+      }
       nextSample = Math.max(nextSample + SAMPLE_EVERY_MS, Date.now());
       // The level after the first minute is what the rest is judged against.
       if (baseline === undefined && nextSample - started > 60_000) nextSample = started + 60_000;
@@ -222,6 +249,7 @@ try {
       )
       .catch(() => undefined);
     if (i % SAMPLE_EVERY_ZAPS === 0) await sample(page, cdp, `after ${i} zaps`);
+    if (SNAPSHOT_AFTER_ZAPS.includes(i)) await snapshot(cdp, `after ${i} zaps`);
     // By then every kind has played, so each engine library's code has loaded once.
     if (i === ZAPS_TO_EVERY_ENGINE) zapBaseline = heaps.length - 1;
   }
@@ -235,28 +263,62 @@ try {
   await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
   await page.waitForTimeout(2000);
   await sample(page, cdp, 'back on the catalogue');
+  await snapshot(cdp, 'back on the catalogue');
+  for (let waited = 0.5; waited <= Number(values.rest); waited += 0.5) {
+    await page.waitForTimeout(30_000);
+    await sample(page, cdp, `${waited} min later`);
+  }
+  if (Number(values.rest) > 0) await snapshot(cdp, `${values.rest} min on the catalogue`);
 
   const judged = baseline ?? heaps[0];
   const worst = Math.max(...heaps.slice(heaps.indexOf(judged)).map((h) => Math.abs(h - judged)));
   const backs = backTimes.filter((t) => !Number.isNaN(t));
+  const range = (pick: (c: Counts) => number) => {
+    const values = judgedCounts.map(pick);
+    const [low, high] = [Math.min(...values), Math.max(...values)];
+    return low === high ? `${low}` : `${low}–${high}`;
+  };
+  const verdict = (met: boolean) => (met ? 'met' : 'missed');
   console.log('summary:');
   console.log(
-    `  heap: ${judged.toFixed(1)} MB after the first minute, at most ${worst.toFixed(1)} MB from it afterwards (goal ≤ ${HEAP_SLACK_MB} MB)`,
+    `  heap: ${judged.toFixed(1)} MB after the first minute, at most ${worst.toFixed(1)} MB from it afterwards ` +
+      `(goal ≤ ${HEAP_SLACK_MB} MB: ${verdict(worst <= HEAP_SLACK_MB)})`,
   );
+  if (snapshots.length > 1) {
+    // The same heap in the snapshots, split: V8's code for the functions run so far, and the rest.
+    const parts = snapshots.map(({ file }) => heapParts(HeapSnapshot.read(file)));
+    const [first] = parts;
+    const rest = Math.max(...parts.map((p) => Math.abs(p.total - p.code - (first.total - first.code)))) / 1e6;
+    const code = Math.max(...parts.map((p) => p.code - first.code)) / 1e6;
+    console.log(
+      `    in the snapshots: V8's code, bytecode, feedback and shapes at most +${code.toFixed(1)} MB from the first minute's; ` +
+        `everything else at most ${rest.toFixed(1)} MB from its level (goal ≤ ${HEAP_SLACK_MB} MB: ${verdict(rest <= HEAP_SLACK_MB)})`,
+    );
+  }
   if (zapBaseline !== undefined) {
     const level = heaps[zapBaseline];
     const drift = Math.max(...heaps.slice(zapBaseline).map((h) => Math.abs(h - level)));
     console.log(
-      `  zapping, from the ${ZAPS_TO_EVERY_ENGINE}th zap on (every engine's code loaded): ${level.toFixed(1)} MB, at most ${drift.toFixed(1)} MB from it`,
+      `  zapping, from the ${ZAPS_TO_EVERY_ENGINE}th zap on (every engine has played): ${level.toFixed(1)} MB, at most ${drift.toFixed(1)} MB from it`,
     );
   }
   console.log(
-    `  outages: picture back in ${backTimes.map((t) => (Number.isNaN(t) ? '>30' : (t / 1000).toFixed(1))).join(', ')} s ` +
-      `(worst ${backs.length ? (Math.max(...backs) / 1000).toFixed(1) : '-'} s, ${backTimes.length - backs.length} never; goal ≤ ${PICTURE_BACK_MS / 1000} s)`,
+    `  from the first minute on: DOM nodes ${range((c) => c.nodes)}, <video> ${range((c) => c.videos)}, ` +
+      `requests in flight ${range((c) => c.requests)}, timers ${range((c) => c.timers)} (goal: flat)`,
   );
   console.log(
-    `  at the end: ${end.videos} <video>, ${end.screens} play screen(s), ${end.frames} loader frame(s) (goal: one player)`,
+    `  outages: picture back in ${backTimes.map((t) => (Number.isNaN(t) ? '>30' : (t / 1000).toFixed(1))).join(', ')} s ` +
+      `(worst ${backs.length ? (Math.max(...backs) / 1000).toFixed(1) : '-'} s, ${backTimes.length - backs.length} never; ` +
+      `goal ≤ ${PICTURE_BACK_MS / 1000} s: ${verdict(backs.length === backTimes.length && Math.max(...backs) <= PICTURE_BACK_MS)})`,
   );
+  console.log(
+    `  at the end: ${end.videos} <video>, ${end.screens} play screen(s), ${end.frames} loader frame(s) ` +
+      `(goal: one player: ${verdict(end.videos === 1 && end.screens === 1)})`,
+  );
+  for (let i = 1; i < snapshots.length; i++) {
+    console.log(`  what grew from ${snapshots[i - 1].label} to ${snapshots[i].label}:`);
+    printGrowth(HeapSnapshot.read(snapshots[i - 1].file), HeapSnapshot.read(snapshots[i].file), 6, '    ');
+  }
 } finally {
   await browser.close();
   await app.close();
