@@ -131,4 +131,19 @@ describe('Navigator', () => {
     expect(focused).toEqual(['third']);
     disconnect();
   });
+
+  it('lets go of the element to focus once a route has gone, and of a replaced one at once', async () => {
+    const { navigator, disconnect } = connected();
+    const row = document.body.appendChild(document.createElement('button'));
+    const first = navigator.push(page(), row);
+    const second = navigator.replace(first, page());
+    expect([first.restoreFocus, second.restoreFocus]).toEqual([null, row]);
+    navigator.remove(second);
+    expect(second.restoreFocus).toBeNull();
+    await settle();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(document.activeElement).toBe(row);
+    row.remove();
+    disconnect();
+  });
 });

@@ -202,6 +202,7 @@ export class Navigator implements ChangeSource {
     const index = this.stack.indexOf(old);
     if (index <= 0) throw new Error('Only a route above the bottom one can be replaced');
     next.restoreFocus = old.restoreFocus;
+    old.restoreFocus = null;
     this.stack[index] = next;
     old.markRemoved();
     this.changed();
@@ -242,12 +243,15 @@ export class Navigator implements ChangeSource {
   }
 
   private restoreFocus(route: Route): void {
+    const target = route.restoreFocus as HTMLElement | null;
+    // A removed route may be held on to (the zap keeps the last play screen's): not so its element,
+    // which the screen below may have taken out of the document since.
+    route.restoreFocus = null;
     const focusBelow = route.options.focusBelow;
     if (focusBelow) {
       queueMicrotask(() => requestAnimationFrame(() => focusBelow()));
       return;
     }
-    const target = route.restoreFocus as HTMLElement | null;
     if (target && target.isConnected && typeof target.focus === 'function') {
       // After the render that un-inerts the screen below.
       queueMicrotask(() =>
