@@ -12,10 +12,9 @@
 //     [--snapshots DIR] [--rest 0]
 import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { title } from '../e2e/screen.ts';
 import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
@@ -153,8 +152,11 @@ async function sample(page: Page, cdp: CDPSession, label: string): Promise<void>
 }
 
 const snapshots: { label: string; file: string }[] = [];
+mkdirSync(values.snapshots, { recursive: true });
+// An earlier run's, which this one's names would not all replace.
+for (const file of readdirSync(values.snapshots))
+  if (/^\d+-[\w-]+\.heapsnapshot$/.test(file)) rmSync(join(values.snapshots, file));
 async function snapshot(cdp: CDPSession, label: string): Promise<void> {
-  mkdirSync(values.snapshots, { recursive: true });
   const file = join(values.snapshots, `${snapshots.length}-${label.replace(/\W+/g, '-')}.heapsnapshot`);
   await takeHeapSnapshot(cdp, file);
   snapshots.push({ label, file });
@@ -260,7 +262,9 @@ try {
     `({ ...window.__counts(), frames: document.querySelectorAll('iframe').length, screens: document.querySelectorAll('.vx-play').length })`,
   );
   await page.keyboard.press('Escape');
-  await title(page).filter({ hasText: 'VexmoorTV' }).waitFor();
+  // Not by a locator: Playwright's selector engine, put into the page for it, would be 0.5 MB of the
+  // heap measured next.
+  await page.waitForFunction(() => document.activeElement?.classList.contains('vx-channel-row') === true);
   await page.waitForTimeout(2000);
   await sample(page, cdp, 'back on the catalogue');
   await snapshot(cdp, 'back on the catalogue');
