@@ -230,6 +230,13 @@ console.log(
     `(fetch and decoding ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms; by response.text() ${median(hugeRuns.map((r) => r.textFloor)).toFixed(0)} ms); ` +
     `${(shown / floor).toFixed(2)}× the floor (goal ≤ ${HUGE_GOAL_RATIO}×, ${(HUGE_GOAL_RATIO * floor).toFixed(0)} ms)`,
 );
+// Each start beside the floor of its own page, seconds apart: the machine's load drifts less
+// between the two than across runs.
+const ratios = hugeRuns.map((r) => r.shown / r.floor);
+console.log(
+  `  each start over its own page's floor: median ${median(ratios).toFixed(2)}× ` +
+    `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; goal ≤ ${HUGE_GOAL_RATIO}×)`,
+);
 
 const bare = median(bareRuns);
 console.log(
