@@ -1,7 +1,6 @@
 // Catalogue records, built from the decoded body of "/api/m3u". A wrong type anywhere fails the
 // whole catalogue: there is no conversion between JSON types.
 
-import type { JsonObject } from '../lib/json.ts';
 import { asJsonArray, asJsonObject, optionalArray, optionalString, within } from '../lib/json.ts';
 
 export class Item {
@@ -13,37 +12,26 @@ export class Item {
   ) {}
 
   static fromJson(value: unknown): Item {
-    return plainItem(value) ?? checkedItem(value);
+    const json = asJsonObject(value, 'A channel');
+    // The common case in one look at each member (catalogues can hold 200,000 channels). Plain
+    // reads are safe here: Object.prototype has none of these names, so a member found is an own
+    // one. Anything else (a missing or null member, a wrong type) takes the checked path below.
+    const name = json.name;
+    const channelId = json.channelId;
+    const iconUrl = json.icon_url;
+    if (
+      typeof name === 'string' &&
+      typeof channelId === 'string' &&
+      (iconUrl === undefined || typeof iconUrl === 'string')
+    ) {
+      return new Item(name, channelId, iconUrl);
+    }
+    return new Item(
+      optionalString(json, 'name', ''),
+      optionalString(json, 'channelId', ''),
+      optionalString(json, 'icon_url', undefined),
+    );
   }
-}
-
-/**
- * The common case in one look at each member (catalogues can hold 200,000 channels), or undefined
- * for anything else (not an object, a missing or null member, a wrong type). Plain reads are safe
- * here: Object.prototype has none of these names, so a member found is an own one; an array has no
- * string `name`.
- */
-function plainItem(value: unknown): Item | undefined {
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { name, channelId, icon_url: iconUrl } = value as JsonObject;
-  if (
-    typeof name === 'string' &&
-    typeof channelId === 'string' &&
-    (iconUrl === undefined || typeof iconUrl === 'string')
-  ) {
-    return new Item(name, channelId, iconUrl);
-  }
-  return undefined;
-}
-
-/** Any channel, each member checked: a wrong type raises the error that names it. */
-function checkedItem(value: unknown): Item {
-  const json = asJsonObject(value, 'A channel');
-  return new Item(
-    optionalString(json, 'name', ''),
-    optionalString(json, 'channelId', ''),
-    optionalString(json, 'icon_url', undefined),
-  );
 }
 
 export class Category {
@@ -61,10 +49,7 @@ export class Category {
     // One handler around the loop rather than one per channel: catalogues can hold 200,000. The
     // path it adds lets tools say which channel broke the load.
     try {
-      for (; i < rawItems.length; i++) {
-        const raw = rawItems[i];
-        items[i] = plainItem(raw) ?? checkedItem(raw);
-      }
+      for (; i < rawItems.length; i++) items[i] = Item.fromJson(rawItems[i]);
     } catch (error) {
       throw within(error, 'items', i);
     }
