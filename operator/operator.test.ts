@@ -182,6 +182,7 @@ describe('answers that never come', () => {
     ['a slow catalogue', { catalogue: 'slow' }, '/api/m3u', {}],
     ['a held checkout', { checkout: 'hang' }, '/api/checkout?channelId=cctv1', { headers: signed() }],
     ['a held heartbeat', { heartbeat: 'hang' }, '/api/ga', { method: 'POST', headers: signed(), body: '{}' }],
+    ['a held loader page', { loader: 'hang' }, '/loader.html', {}],
   ] as const)('close() does not wait for %s', async (_name, scenarios, path, init) => {
     const operator = await start({ scenarios });
     const pending = fetch(`${operator.url}${path}`, init).then(

@@ -1,5 +1,5 @@
 /** The service's HTML pages: the loader page the play screen shows, and the update download. */
-import { text, type Route } from './http.ts';
+import { HANG, text, type Route } from './http.ts';
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 
@@ -25,7 +25,12 @@ function downloadPage(file: string): string {
 }
 
 export const PAGE_ROUTES: readonly Route[] = [
-  { method: 'GET', path: '/loader.html', handle: () => text(200, LOADER_PAGE, HTML_TYPE) },
+  {
+    method: 'GET',
+    path: '/loader.html',
+    handle: (_request, { scenarios }) =>
+      scenarios.loader === 'hang' ? HANG : text(200, LOADER_PAGE, HTML_TYPE),
+  },
   {
     method: 'GET',
     path: /^\/download\/(.*)$/s,

@@ -49,6 +49,10 @@ export const SCENARIOS = {
     ok: 'records the report and answers {} (bad signatures get 403)',
     hang: 'a well-signed report is recorded but never answered',
   },
+  loader: {
+    ok: 'the loader page is served',
+    hang: 'the loader page is never answered (held open until the client gives up)',
+  },
   segments: {
     ok: 'segments are served',
     missing: 'every segment is answered 404; playlists still load',
