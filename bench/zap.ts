@@ -18,7 +18,14 @@ import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 import { buildBareEngines } from './lib/bare_engines.ts';
-import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './lib/trace_breakdown.ts';
+import {
+  BUCKETS,
+  breakdown,
+  dispatchWindows,
+  TASK_KINDS,
+  taskKinds,
+  TIMELINE_CATEGORIES,
+} from './lib/trace_breakdown.ts';
 
 const { values } = parseArgs({
   options: {
@@ -352,6 +359,10 @@ async function tracedZaps(browser: Browser, page: Page, count: number, rate: num
   console.log(
     `  main-thread time per zap, key to playing, from a trace of ${windows.length} zaps (thread clock): ${per(b.total)}; ${BUCKETS.map((name) => `${name} ${per(b.buckets[name])}`).join(', ')}`,
   );
+  const kinds = taskKinds(trace, windows);
+  console.log(
+    `    by what each task was for: ${TASK_KINDS.map((kind) => `${kind} ${per(kinds[kind])}`).join(', ')}`,
+  );
 }
 
 function report(label: string, samples: readonly Sample[], floor: number): void {
@@ -388,12 +399,17 @@ try {
     const zapped: Sample[] = [];
     const opened: Sample[] = [];
     const openedStill: Sample[] = [];
+    const zappedUnloaded: Sample[] = [];
     for (let done = 0; done < runs; done += 5) {
       const n = Math.min(5, runs - done);
       floor.push(...(await floorRuns(page, n, done + 1)));
       zapped.push(...(await zaps(page, n)));
       opened.push(...(await catalogueOpens(page, n)));
       openedStill.push(...(await withoutTransition(page, () => catalogueOpens(page, n))));
+      // The loader page asked for and never answered: no new document arrives in its frame.
+      operator.setScenarios({ loader: 'hang' });
+      zappedUnloaded.push(...(await zaps(page, n)));
+      operator.setScenarios({ loader: 'ok' });
     }
     const floorTotal = median(floor.map((f) => f.total));
     console.log(`CPU ${rate}x:`);
@@ -410,6 +426,7 @@ try {
       console.log(`    ${label.padEnd(48)} ${ms(b)} (${ms(a - b)} less)`);
     };
     share('catalogue open without the page transition', opened, openedStill);
+    share("zap without the loader page's arrival", zapped, zappedUnloaded);
     await tracedZaps(browser, page, TRACED_ZAPS, rate);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });

@@ -174,3 +174,75 @@ export function dispatchWindows(
   }
   return windows;
 }
+
+/** What a renderer main-thread task was for, judged by the events inside it. */
+export const TASK_KINDS = ['loader page', 'key handlers', 'frames', 'other script', 'browser'] as const;
+export type TaskKind = (typeof TASK_KINDS)[number];
+
+// A frame's document arriving, its script contexts, the old one's detach and the new one's parse:
+// the loader page's navigation (the app's own document parses nothing once it runs).
+const NAVIGATION_EVENT =
+  /^(CommitLoad|Frame::Detach|LocalWindowProxy::Initialize|ParseHTML|HTMLDocumentParser::|Document::FinishedParsing|Document::Document)/;
+const SCRIPT_EVENT = /^(FunctionCall|v8\.callFunction|TimerFire|FireAnimationFrame|FireIdleCallback)$/;
+
+/**
+ * The busiest renderer main thread's task time (thread clock, ms) in `windows` by what each
+ * top-level task was for: the loader page's navigation and document; the key's handlers; frames
+ * (style, layout, paint, with the rAF callbacks and resize observers they run); other tasks that
+ * run the page's script (network answers, timers, media events); and the rest, the browser's own
+ * (the media element's tasks, loading, IPC).
+ */
+export function taskKinds(
+  trace: { traceEvents: TraceEvent[] },
+  windows: readonly (readonly [number, number])[],
+): Record<TaskKind, number> {
+  const mains = new Set<string>();
+  for (const e of trace.traceEvents) {
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.add(`${e.pid}:${e.tid}`);
+  }
+  const byThread = new Map<string, TraceEvent[]>();
+  for (const e of trace.traceEvents) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || !mains.has(thread) || e.dur === undefined) continue;
+    let list = byThread.get(thread);
+    if (!list) byThread.set(thread, (list = []));
+    list.push(e);
+  }
+  const isTask = (e: TraceEvent) => e.name === 'ThreadControllerImpl::RunTask';
+  let busiest: TraceEvent[] = [];
+  let busiestTotal = -1;
+  for (const list of byThread.values()) {
+    const total = list.filter(isTask).reduce((s, e) => s + (e.tdur ?? 0), 0);
+    if (total > busiestTotal) {
+      busiestTotal = total;
+      busiest = list;
+    }
+  }
+  busiest.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const kinds = Object.fromEntries(TASK_KINDS.map((k) => [k, 0])) as Record<TaskKind, number>;
+  let task: { end: number; time: number; kind: TaskKind } | undefined;
+  const close = (): void => {
+    if (task) kinds[task.kind] += task.time / 1000;
+    task = undefined;
+  };
+  const rank = (kind: TaskKind) => TASK_KINDS.indexOf(kind);
+  for (const e of busiest) {
+    if (task && e.ts >= task.end) close();
+    if (!task) {
+      if (!isTask(e) || !windows.some(([from, to]) => e.ts >= from && e.ts < to)) continue;
+      task = { end: e.ts + (e.dur ?? 0), time: e.tdur ?? 0, kind: 'browser' };
+      continue;
+    }
+    // The first kind in the list that the task shows wins.
+    let kind: TaskKind | undefined;
+    if (NAVIGATION_EVENT.test(e.name)) kind = 'loader page';
+    else if (e.name === 'EventDispatch' && /^key(down|up)$/.test(e.args?.data?.type ?? ''))
+      kind = 'key handlers';
+    else if (e.name === 'ProxyMain::BeginMainFrame') kind = 'frames';
+    else if (SCRIPT_EVENT.test(e.name)) kind = 'other script';
+    if (kind && rank(kind) < rank(task.kind)) task.kind = kind;
+  }
+  close();
+  return kinds;
+}
