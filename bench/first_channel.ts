@@ -18,6 +18,7 @@ import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 import { BARE_ENGINES_PATH, buildBareEngines } from './lib/bare_engines.ts';
+import { BARE_VIDEO_FLOOR } from './lib/bare_video.ts';
 import { watchCatalogueShown } from './lib/catalogue_shown.ts';
 import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './lib/trace_breakdown.ts';
 
@@ -95,24 +96,7 @@ const PROBE = `(() => {
       firstKey: await w.__firstKey,
     };
   };
-  w.__floor = async (url, headers) => {
-    const t0 = performance.now();
-    const response = await fetch(url, { headers, credentials: 'omit', cache: 'no-store' });
-    const { streamUrl } = await response.json();
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:100';
-    document.body.appendChild(video);
-    video.src = streamUrl;
-    video.play().catch(() => undefined);
-    const frame = await new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
-    video.pause();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-    return frame - t0;
-  };
+  w.__floor = async (url, headers) => (await (${BARE_VIDEO_FLOOR})(url, headers)).total;
 })()`;
 
 interface Run {

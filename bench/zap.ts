@@ -18,6 +18,7 @@ import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 import { buildBareEngines } from './lib/bare_engines.ts';
+import { BARE_VIDEO_FLOOR } from './lib/bare_video.ts';
 import {
   BUCKETS,
   breakdown,
@@ -102,25 +103,7 @@ const PROBE = `(() => {
       document.addEventListener('playing', onPlaying, true);
     });
   };
-  w.__floor = async (url, headers) => {
-    const t0 = performance.now();
-    const response = await fetch(url, { headers, credentials: 'omit', cache: 'no-store' });
-    const { streamUrl } = await response.json();
-    const t1 = performance.now();
-    const video = document.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:100';
-    document.body.appendChild(video);
-    video.src = streamUrl;
-    video.play().catch(() => undefined);
-    const frame = await new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
-    video.pause();
-    video.removeAttribute('src');
-    video.load();
-    video.remove();
-    return { checkout: t1 - t0, video: frame - t1, total: frame - t0 };
-  };
+  w.__floor = ${BARE_VIDEO_FLOOR};
   // The times of one open or zap, from the log lines after the first \`from\`.
   w.__read = async (from) => {
     const frame = await w.__frame;
@@ -471,9 +454,11 @@ try {
   }
 
   // Per kind of stream: the zap beside the engine library alone playing the same stream.
-  console.log(
-    'per kind of stream: zap (channel key to first frame) beside the bare engine (checkout to first frame)',
-  );
+  if (!values.quick) {
+    console.log(
+      'per kind of stream: zap (channel key to first frame) beside the bare engine (checkout to first frame)',
+    );
+  }
   const kindRuns = Math.max(3, Math.min(runs, 8));
   for (const [stream, engine] of values.quick ? [] : KINDS) {
     operator.setScenarios({ stream });

@@ -3,6 +3,7 @@
 import { build } from 'esbuild';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { BARE_VIDEO_FLOOR } from './bare_video.ts';
 
 /** Where `buildBareEngines` puts its page, under the build directory. */
 export const BARE_ENGINES_PATH = '/bare/index.html';
@@ -20,43 +21,32 @@ export async function buildBareEngines(dir: string): Promise<void> {
         import mpegts from 'mpegts.js';
         import shaka from 'shaka-player/dist/shaka-player.dash.js';
         mpegts.LoggingControl.applyConfig({ enableAll: false });
+        const bareFloor = ${BARE_VIDEO_FLOOR};
         window.bareFrame = async (engine, checkoutUrl, headers) => {
-          const t0 = performance.now();
-          const response = await fetch(checkoutUrl, { headers, credentials: 'omit', cache: 'no-store' });
-          const { streamUrl } = await response.json();
-          const video = document.createElement('video');
-          video.muted = true;
-          video.playsInline = true;
-          video.style.cssText = 'position:fixed;left:0;top:0;width:640px;height:360px;z-index:100';
-          document.body.appendChild(video);
-          let stop = () => {};
-          if (engine === 'hls.js') {
-            const hls = new Hls();
-            hls.loadSource(streamUrl);
-            hls.attachMedia(video);
-            stop = () => hls.destroy();
-          } else if (engine === 'mpegts.js') {
-            const type = streamUrl.includes('.flv') ? 'flv' : 'mpegts';
-            const player = mpegts.createPlayer({ type, isLive: true, url: streamUrl }, { lazyLoad: false });
-            player.attachMediaElement(video);
-            player.load();
-            stop = () => player.destroy();
-          } else if (engine === 'shaka-player') {
-            const player = new shaka.Player();
-            await player.attach(video);
-            await player.load(streamUrl);
-            stop = () => void player.destroy();
-          } else {
+          const start = async (video, streamUrl) => {
+            if (engine === 'hls.js') {
+              const hls = new Hls();
+              hls.loadSource(streamUrl);
+              hls.attachMedia(video);
+              return () => hls.destroy();
+            }
+            if (engine === 'mpegts.js') {
+              const type = streamUrl.includes('.flv') ? 'flv' : 'mpegts';
+              const player = mpegts.createPlayer({ type, isLive: true, url: streamUrl }, { lazyLoad: false });
+              player.attachMediaElement(video);
+              player.load();
+              return () => player.destroy();
+            }
+            if (engine === 'shaka-player') {
+              const player = new shaka.Player();
+              await player.attach(video);
+              await player.load(streamUrl);
+              return () => void player.destroy();
+            }
             video.src = streamUrl;
-          }
-          video.play().catch(() => undefined);
-          const frame = await new Promise((resolve) => video.requestVideoFrameCallback((now) => resolve(now)));
-          stop();
-          video.pause();
-          video.removeAttribute('src');
-          video.load();
-          video.remove();
-          return frame - t0;
+            return undefined;
+          };
+          return (await bareFloor(checkoutUrl, headers, start)).total;
         };`,
       resolveDir: process.cwd(),
       loader: 'js',
