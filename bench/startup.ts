@@ -1,9 +1,9 @@
 // Start-up weight and time: the initial JS and CSS (raw and gzip) that the first screen waits for,
 // and the time from navigation start to the catalogue shown, with the CPU throttled like a TV box;
-// then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body) beside
-// its floor, the page's own fetch of the body, its decoding and JSON.parse of it, measured once the
-// page has settled; when the page asked for the body, the main-thread time of both from an
-// unthrottled trace, by kind, and the JS heap it leaves.
+// then the same with the huge catalogue (2,000 categories, 200,000 channels, a 10 MB body),
+// unthrottled and throttled, beside its floor: the page's own fetch of the body, its decoding and
+// JSON.parse of it, measured once the page has settled; when the page asked for the body, the
+// main-thread time of both from an unthrottled trace, by kind, and the JS heap it leaves.
 //   node --import tsx bench/startup.ts [--runs 7] [--throttle 4]
 import { watchCatalogueShown } from './lib/catalogue_shown.ts';
 import { chromium, type Page } from '@playwright/test';
@@ -212,37 +212,38 @@ async function bareRun(rate: number): Promise<number> {
   return time;
 }
 
-const hugeRuns: HugeRun[] = [];
-const bareRuns: number[] = [];
-for (let i = 0; i < Math.min(runs, 5); i++) {
-  hugeRuns.push(await hugeRun(throttle));
-  bareRuns.push(await bareRun(throttle));
+for (const rate of [1, throttle]) {
+  const hugeRuns: HugeRun[] = [];
+  const bareRuns: number[] = [];
+  for (let i = 0; i < Math.min(runs, 5); i++) {
+    hugeRuns.push(await hugeRun(rate));
+    bareRuns.push(await bareRun(rate));
+  }
+  const shown = median(hugeRuns.map((r) => r.shown));
+  const floor = median(hugeRuns.map((r) => r.floor));
+  console.log(
+    `huge catalogue, CPU ×${rate}: navigation start → first category focused with its channels: median ${shown.toFixed(0)} ms ` +
+      `(min ${Math.min(...hugeRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...hugeRuns.map((r) => r.shown)).toFixed(0)}, ${hugeRuns.length} runs; ` +
+      `the catalogue asked for at ${median(hugeRuns.map((r) => r.requested)).toFixed(0)} ms)`,
+  );
+  console.log(
+    `  floor, the settled page's fetch + decoding + JSON.parse of the body: median ${floor.toFixed(0)} ms ` +
+      `(fetch and decoding ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms; by response.text() ${median(hugeRuns.map((r) => r.textFloor)).toFixed(0)} ms); ` +
+      `${(shown / floor).toFixed(2)}× the floor (goal ≤ ${HUGE_GOAL_RATIO}× at ${throttle}×, ${(HUGE_GOAL_RATIO * floor).toFixed(0)} ms)`,
+  );
+  // Each start beside the floor of its own page, seconds apart: the machine's load drifts less
+  // between the two than across runs.
+  const ratios = hugeRuns.map((r) => r.shown / r.floor);
+  console.log(
+    `  each start over its own page's floor: median ${median(ratios).toFixed(2)}× ` +
+      `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; goal ≤ ${HUGE_GOAL_RATIO}× at ${throttle}×)`,
+  );
+  const bare = median(bareRuns);
+  console.log(
+    `  a bare page of the same origin, navigation start → the body fetched, decoded and parsed: median ${bare.toFixed(0)} ms ` +
+      `(min ${Math.min(...bareRuns).toFixed(0)}, max ${Math.max(...bareRuns).toFixed(0)}); the start-up is ${(shown / bare).toFixed(2)}× that`,
+  );
 }
-const shown = median(hugeRuns.map((r) => r.shown));
-const floor = median(hugeRuns.map((r) => r.floor));
-console.log(
-  `huge catalogue, CPU ×${throttle}: navigation start → first category focused with its channels: median ${shown.toFixed(0)} ms ` +
-    `(min ${Math.min(...hugeRuns.map((r) => r.shown)).toFixed(0)}, max ${Math.max(...hugeRuns.map((r) => r.shown)).toFixed(0)}, ${hugeRuns.length} runs; ` +
-    `the catalogue asked for at ${median(hugeRuns.map((r) => r.requested)).toFixed(0)} ms)`,
-);
-console.log(
-  `  floor, the settled page's fetch + decoding + JSON.parse of the body: median ${floor.toFixed(0)} ms ` +
-    `(fetch and decoding ${median(hugeRuns.map((r) => r.fetch)).toFixed(0)} ms; by response.text() ${median(hugeRuns.map((r) => r.textFloor)).toFixed(0)} ms); ` +
-    `${(shown / floor).toFixed(2)}× the floor (goal ≤ ${HUGE_GOAL_RATIO}×, ${(HUGE_GOAL_RATIO * floor).toFixed(0)} ms)`,
-);
-// Each start beside the floor of its own page, seconds apart: the machine's load drifts less
-// between the two than across runs.
-const ratios = hugeRuns.map((r) => r.shown / r.floor);
-console.log(
-  `  each start over its own page's floor: median ${median(ratios).toFixed(2)}× ` +
-    `(${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}×; goal ≤ ${HUGE_GOAL_RATIO}×)`,
-);
-
-const bare = median(bareRuns);
-console.log(
-  `  a bare page of the same origin, navigation start → the body fetched, decoded and parsed: median ${bare.toFixed(0)} ms ` +
-    `(min ${Math.min(...bareRuns).toFixed(0)}, max ${Math.max(...bareRuns).toFixed(0)}); the start-up is ${(shown / bare).toFixed(2)}× that`,
-);
 
 // Where the start-up's time goes beyond the floor's: main-thread time from traces, unthrottled,
 // where it hardly moves with the machine's load (under the throttle a trace's thread clock also
