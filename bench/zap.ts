@@ -91,17 +91,20 @@ const PROBE = `(() => {
   console.log = (...args) => { w.__lines.push([performance.now(), String(args[0])]); log(...args); };
   w.__keyAt = 0;
   addEventListener('keydown', (e) => { if (!e.repeat) w.__keyAt = performance.now(); }, true);
+  // Watched from the next play() of a video, as the floor is: a frame callback asked for only at
+  // 'playing' waits for the frame after the first one, which the app's element, loaded before it
+  // is attached, may have presented already.
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    if (this instanceof HTMLVideoElement && w.__onPlay) {
+      const resolve = w.__onPlay;
+      w.__onPlay = undefined;
+      this.requestVideoFrameCallback((now) => resolve(now));
+    }
+    return play.call(this);
+  };
   w.__arm = () => {
-    const old = document.querySelector('video');
-    w.__frame = new Promise((resolve) => {
-      const onPlaying = (e) => {
-        const video = e.target;
-        if (!(video instanceof HTMLVideoElement) || video === old) return;
-        document.removeEventListener('playing', onPlaying, true);
-        video.requestVideoFrameCallback((now) => resolve(now));
-      };
-      document.addEventListener('playing', onPlaying, true);
-    });
+    w.__frame = new Promise((resolve) => { w.__onPlay = resolve; });
   };
   w.__floor = ${BARE_VIDEO_FLOOR};
   // The times of one open or zap, from the log lines after the first \`from\`.
