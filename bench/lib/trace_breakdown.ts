@@ -209,7 +209,9 @@ export function taskKinds(
     if (!list) byThread.set(thread, (list = []));
     list.push(e);
   }
-  const isTask = (e: TraceEvent) => e.name === 'ThreadControllerImpl::RunTask';
+  // A scheduler task with the microtasks run after it (the page's promise chains), where the trace
+  // has that outer event.
+  const isTask = (e: TraceEvent) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
   let busiest: TraceEvent[] = [];
   let busiestTotal = -1;
   for (const list of byThread.values()) {
