@@ -167,7 +167,7 @@ class RowWindow {
     this.notifyIfChanged();
   }
 
-  /** The rows placed by the last render, so that only a change of them renders again. */
+  /** The rows the list has built for, so that only a change of them builds again. */
   rendered(range: RowRange | undefined): void {
     this.shown = range;
   }
