@@ -1,10 +1,31 @@
-import { useLayoutEffect, useReducer, useRef } from 'preact/hooks';
+import { useLayoutEffect, useReducer } from 'preact/hooks';
 
 /** Something a view renders from, which says when it changes. */
 export interface ChangeSource {
   /** Counts the changes so far, so that a view can tell whether it rendered the latest. */
   readonly revision: number;
   subscribe(listener: () => void): () => void;
+}
+
+/** A change source of its own, for a part of a screen that renders apart from the rest. */
+export class Changes implements ChangeSource {
+  private count = 0;
+  private readonly listeners = new Set<() => void>();
+
+  get revision(): number {
+    return this.count;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+
+  /** Tells every listener. */
+  changed(): void {
+    this.count++;
+    for (const listener of this.listeners) listener();
+  }
 }
 
 /**
@@ -14,11 +35,12 @@ export interface ChangeSource {
  */
 export function useChanges(source: ChangeSource): void {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const rendered = useRef(source.revision);
-  rendered.current = source.revision;
+  // The revision this render saw; the subscription made after it compares against it.
+  const rendered = source.revision;
   useLayoutEffect(() => {
     const unsubscribe = source.subscribe(() => rerender(undefined));
-    if (source.revision !== rendered.current) rerender(undefined);
+    if (source.revision !== rendered) rerender(undefined);
     return unsubscribe;
+    // Subscribed once per source: later changes arrive through the subscription.
   }, [source]);
 }
