@@ -8,6 +8,8 @@ import { holdImageLoads, NetworkImage, releaseImageLoads } from '../ui/network_i
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
 import type { Shortcuts } from '../ui/shortcuts.ts';
 import { dispatchShortcut } from '../ui/shortcuts.ts';
+import type { ChangeSource } from '../ui/changes.ts';
+import { useChanges } from '../ui/changes.ts';
 import type { ListHighlight } from '../ui/virtual_list.tsx';
 import { VirtualList } from '../ui/virtual_list.tsx';
 import type { ScrollController } from '../ui/scroll_controller.ts';
@@ -43,6 +45,8 @@ export interface CataloguePanesModel {
   /** The same two, as the lists show them. */
   readonly categoryHighlight: ListHighlight;
   readonly channelHighlight: ListHighlight;
+  /** Changes when the channel pane shows another category's channels, apart from the screen's render. */
+  readonly channelList: ChangeSource;
   /** One per category; none until the catalogue has loaded. */
   readonly _categoryFocusNodes: readonly FocusNode[] | undefined;
   /** One per channel of the selected category; none until the catalogue has loaded. */
@@ -206,24 +210,14 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
 
   const categories = model._categories;
   const categoryNodes = model._categoryFocusNodes ?? NO_FOCUS_NODES;
-  const selectedCategory = model._selectedCategoryIndex;
-  const items = categories[selectedCategory]?.items ?? [];
-  const itemNodes = model._rightItemFocusNodes ?? NO_FOCUS_NODES;
   const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
-  // What the rows show, the same functions while it stays the same: a key that moves the highlight
+  // What the rows show, the same function while it stays the same: a key that moves the highlight
   // or scrolls then renders no row's content again.
   const renderCategory = useMemo(
     () =>
       (i: number): VNode => <RowTitle text={categories[i].title} />,
     [categories],
-  );
-  const guide = model.guide;
-  const guideTime = model.guideTime;
-  const renderChannel = useMemo(
-    () =>
-      (j: number): VNode => <ChannelContent item={items[j]} guide={guide} guideTime={guideTime} />,
-    [items, guide, guideTime],
   );
   const rowHandlers = useMemo(() => {
     const category = categoryShortcuts(model);
@@ -267,24 +261,54 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
   return (
     <div class="vx-panes">
       {categoryPane}
-      <VirtualList
-        class="vx-pane vx-channel-pane"
-        label="频道"
-        count={items.length}
-        rowHeight={rowHeight}
-        rowClass="vx-row vx-channel-row"
-        renderRow={renderChannel}
-        highlight={model.channelHighlight}
-        overscan={OVERSCAN}
-        generation={model.channelListGeneration}
-        focusNodes={itemNodes}
-        scrollController={model._rightListScrollController}
-        onKey={filters.channel}
-        onRowFocus={rowHandlers.channelFocus}
-        onRowKey={rowHandlers.channelKey}
-        onRowClick={rowHandlers.channelClick}
-        marqueeSelector={TITLE_SELECTOR}
-      />
+      <ChannelPane model={model} rowHeight={rowHeight} onKey={filters.channel} handlers={rowHandlers} />
     </div>
+  );
+}
+
+interface ChannelPaneProps {
+  readonly model: CataloguePanesModel;
+  readonly rowHeight: number;
+  readonly onKey: (event: KeyboardEvent) => void;
+  readonly handlers: {
+    readonly channelFocus: (index: number, hasFocus: boolean) => void;
+    readonly channelKey: (index: number, event: KeyboardEvent, row: HTMLElement) => boolean;
+    readonly channelClick: (index: number) => void;
+  };
+}
+
+/**
+ * The selected category's channels. A category step renders this pane alone (`channelList`), not
+ * the screen: at every repeat of a held key the channel list is all that changes.
+ */
+function ChannelPane({ model, rowHeight, onKey, handlers }: ChannelPaneProps): VNode {
+  useChanges(model.channelList);
+  const items = model._categories[model._selectedCategoryIndex]?.items ?? [];
+  const guide = model.guide;
+  const guideTime = model.guideTime;
+  const renderChannel = useMemo(
+    () =>
+      (j: number): VNode => <ChannelContent item={items[j]} guide={guide} guideTime={guideTime} />,
+    [items, guide, guideTime],
+  );
+  return (
+    <VirtualList
+      class="vx-pane vx-channel-pane"
+      label="频道"
+      count={items.length}
+      rowHeight={rowHeight}
+      rowClass="vx-row vx-channel-row"
+      renderRow={renderChannel}
+      highlight={model.channelHighlight}
+      overscan={OVERSCAN}
+      generation={model.channelListGeneration}
+      focusNodes={model._rightItemFocusNodes ?? NO_FOCUS_NODES}
+      scrollController={model._rightListScrollController}
+      onKey={onKey}
+      onRowFocus={handlers.channelFocus}
+      onRowKey={handlers.channelKey}
+      onRowClick={handlers.channelClick}
+      marqueeSelector={TITLE_SELECTOR}
+    />
   );
 }

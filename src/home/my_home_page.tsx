@@ -7,6 +7,7 @@ import type { Route } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { ListHighlight } from '../ui/virtual_list.tsx';
+import { Changes } from '../ui/changes.ts';
 import { Centered, ProgressIndicator, TitleBar } from '../ui/widgets.tsx';
 import type { Category } from '../records/catalogue.ts';
 import { parseCatalogue } from '../records/catalogue.ts';
@@ -63,6 +64,8 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   /** The panes' highlights: the selected category and, of its channels, the highlighted one. */
   readonly categoryHighlight = new ListHighlight(0);
   readonly channelHighlight = new ListHighlight(-1);
+  /** Changes when the channel pane shows another category's channels. */
+  readonly channelList = new Changes();
   _categoryFocusNodes: FocusNode[] | undefined = undefined;
   _rightItemFocusNodes: FocusNode[] | undefined = undefined;
   readonly _rightListScrollController: ScrollController;
@@ -320,16 +323,19 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     this._rightItemFocusNodes = newFocusNodes(selected ? selected.items.length : 0);
   }
 
+  /**
+   * Another category: its channels in the channel pane. Only that pane renders for it (a held key
+   * in the category pane switches at every repeat); nothing else on the screen shows the category.
+   */
   _updateCategory(index: number): void {
-    if (index === this._selectedCategoryIndex) return;
+    if (index === this._selectedCategoryIndex || !this.mounted) return;
     // The old handles go before the rebuild, so no row is ever built with a released handle.
     releaseFocusNodes(this._rightItemFocusNodes);
-    this.setState(() => {
-      this._selectedCategoryIndex = index;
-      this._selectedItemIndex = -1;
-      this._rightItemFocusNodes = newFocusNodes(this._categories[index]?.items.length ?? 0);
-      this.channelSet++;
-    });
+    this._selectedCategoryIndex = index;
+    this._selectedItemIndex = -1;
+    this._rightItemFocusNodes = newFocusNodes(this._categories[index]?.items.length ?? 0);
+    this.channelSet++;
+    this.channelList.changed();
     this._rightListScrollController.jumpTo(0);
   }
 

@@ -28,6 +28,7 @@ function loadedState(counts: number[]) {
     },
   });
   state.attachView(() => log.push('rebuild'));
+  state.channelList.subscribe(() => log.push('channels'));
   // The channel list's element, as far as the controller uses it, scrolled by the viewer once.
   let onScroll = (): void => undefined;
   const list = {
@@ -44,7 +45,7 @@ function loadedState(counts: number[]) {
 }
 
 describe('_updateCategory', () => {
-  it('releases the old handles before the rebuild, makes fresh ones and jumps to the top', () => {
+  it('releases the old handles before the channel pane renders, makes fresh ones and jumps to the top', () => {
     const { state, log, stop } = loadedState([3, 2, 0]);
     const old = state._rightItemFocusNodes!;
     for (const node of old) {
@@ -56,7 +57,8 @@ describe('_updateCategory', () => {
     }
     state._selectedItemIndex = 1;
     state._updateCategory(1);
-    expect(log).toEqual(['release', 'release', 'release', 'rebuild', 'jump 0']);
+    // The channel pane renders alone: not the screen.
+    expect(log).toEqual(['release', 'release', 'release', 'channels', 'jump 0']);
     expect(old.every((node) => node.isDisposed)).toBe(true);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(state._selectedItemIndex).toBe(-1);
@@ -190,7 +192,7 @@ describe('changing channel from the catalogue', () => {
     expect(pending).toHaveLength(1);
     state.built();
     expect(pending).toEqual([state._categoryFocusNodes![1], state._rightItemFocusNodes![30]]);
-    expect(log).toEqual(['rebuild', 'jump 0', 'rebuild']);
+    expect(log).toEqual(['channels', 'jump 0', 'rebuild']);
     // A catalogue that is not this one's is none of its business.
     state.followChannel({ categories: [], categoryIndex: 0, itemIndex: 0 });
     expect(pending).toHaveLength(2);
