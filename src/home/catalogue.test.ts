@@ -190,7 +190,11 @@ describe('catalogue screen state', () => {
 
   it('releases every handle at disposal: categories, then channels, then the scroll position', async () => {
     const { state } = await loaded(JSON.stringify([{ title: 'a', items: [{ name: 'x' }] }, { title: 'b' }]));
-    const nodes = [...state._categoryFocusNodes!, ...state._rightItemFocusNodes!];
+    const nodes = [
+      state._categoryFocusNodes!.at(0)!,
+      state._categoryFocusNodes!.at(1)!,
+      state._rightItemFocusNodes!.at(0)!,
+    ];
     state.dispose();
     expect(nodes.every((node) => node.isDisposed)).toBe(true);
     expect(state._rightListScrollController.isDisposed).toBe(true);

@@ -61,7 +61,7 @@ describe('the category switch', () => {
     const oldNodes = state._rightItemFocusNodes!;
     const firstImage = before[0].querySelector('img');
     expect(before.map((row) => row.textContent)).toEqual(['CCTV-1', 'CCTV-2', 'CCTV-3']);
-    expect(oldNodes.map((node) => node.element)).toEqual(before);
+    expect([0, 1, 2].map((i) => oldNodes.at(i)!.element)).toEqual(before);
 
     void act(() => state.onCategoryFocus(1, true));
 
@@ -72,9 +72,10 @@ describe('the category switch', () => {
     expect(after).toEqual(before.slice(0, 2));
     expect(before[2].isConnected).toBe(false);
     // Every row refers to its fresh handle, none to a released one.
-    expect(nodes.map((node) => node.element)).toEqual(after);
-    expect(nodes.some((node) => node.isDisposed || oldNodes.includes(node))).toBe(false);
-    expect(oldNodes.every((node) => node.isDisposed && node.element === null)).toBe(true);
+    expect([0, 1].map((i) => nodes.at(i)!.element)).toEqual(after);
+    const old = [...oldNodes];
+    expect([...nodes].some((node) => node.isDisposed || old.includes(node))).toBe(false);
+    expect(old.every((node) => node.isDisposed && node.element === null)).toBe(true);
     // New addresses in the image views, each starting over; the globe row got an image view.
     expect(after[0].querySelector('img')).toBe(firstImage);
     expect(after.map((row) => row.querySelector('img')?.getAttribute('src'))).toEqual([icon(4), icon(5)]);

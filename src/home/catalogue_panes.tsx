@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { useLayoutEffect, useMemo } from 'preact/hooks';
 import { usePixelsPerDp } from '../ui/density.ts';
 import { useRemoteFocus } from '../ui/directional_focus.ts';
-import type { FocusNode } from '../ui/focus.ts';
+import type { FocusNodes } from '../ui/focus.ts';
 import { hardwareKeyboard } from '../ui/key_state.ts';
 import { holdImageLoads, NetworkImage, releaseImageLoads } from '../ui/network_image.tsx';
 import { applyKeyFilter, endStopFilter } from '../ui/pane_filter.ts';
@@ -31,8 +31,6 @@ export function GlobeIcon(): VNode {
   return <span class="vx-globe" aria-hidden="true" />;
 }
 
-const NO_FOCUS_NODES: readonly FocusNode[] = [];
-
 /**
  * What the two panes show and what they report back. The panes read it when they render and again
  * when a key arrives, so it reflects the latest change even before the next render.
@@ -47,10 +45,10 @@ export interface CataloguePanesModel {
   readonly channelHighlight: ListHighlight;
   /** Changes when the channel pane shows another category's channels, apart from the screen's render. */
   readonly channelList: ChangeSource;
-  /** One per category; none until the catalogue has loaded. */
-  readonly _categoryFocusNodes: readonly FocusNode[] | undefined;
-  /** One per channel of the selected category; none until the catalogue has loaded. */
-  readonly _rightItemFocusNodes: readonly FocusNode[] | undefined;
+  /** The categories' handles; none until the catalogue has loaded. */
+  readonly _categoryFocusNodes: FocusNodes | undefined;
+  /** The handles of the selected category's channels; none until the catalogue has loaded. */
+  readonly _rightItemFocusNodes: FocusNodes | undefined;
   readonly _rightListScrollController: ScrollController;
   /** Changes whenever the channel pane shows another set of channels. */
   readonly channelListGeneration: number;
@@ -205,11 +203,11 @@ export function CataloguePanes({ model }: { model: CataloguePanesModel }): VNode
 
   // The lists are shown once per screen: category row 0 takes the focus if nothing else has it.
   useLayoutEffect(() => {
-    model._categoryFocusNodes?.[0]?.autofocus();
+    model._categoryFocusNodes?.at(0)?.autofocus();
   }, [model]);
 
   const categories = model._categories;
-  const categoryNodes = model._categoryFocusNodes ?? NO_FOCUS_NODES;
+  const categoryNodes = model._categoryFocusNodes;
   const rowHeight = ROW_HEIGHT_DP * usePixelsPerDp();
 
   // What the rows show, the same function while it stays the same: a key that moves the highlight
@@ -302,7 +300,7 @@ function ChannelPane({ model, rowHeight, onKey, handlers }: ChannelPaneProps): V
       highlight={model.channelHighlight}
       overscan={OVERSCAN}
       generation={model.channelListGeneration}
-      focusNodes={model._rightItemFocusNodes ?? NO_FOCUS_NODES}
+      focusNodes={model._rightItemFocusNodes}
       scrollController={model._rightListScrollController}
       onKey={onKey}
       onRowFocus={handlers.channelFocus}

@@ -2,7 +2,8 @@ import type { VNode } from 'preact';
 import { useMemo } from 'preact/hooks';
 import type { HttpClient } from '../services/http_client.ts';
 import { describeError } from '../lib/errors.ts';
-import { FocusNode, handlesByKey, releaseFocusNodes } from '../ui/focus.ts';
+import type { FocusNode } from '../ui/focus.ts';
+import { FocusNodes, handlesByKey, releaseFocusNodes } from '../ui/focus.ts';
 import type { Route } from '../ui/navigator.tsx';
 import { ScreenState, useScreenState } from '../ui/screen_state.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
@@ -66,8 +67,8 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   readonly channelHighlight = new ListHighlight(-1);
   /** Changes when the channel pane shows another category's channels. */
   readonly channelList = new Changes();
-  _categoryFocusNodes: FocusNode[] | undefined = undefined;
-  _rightItemFocusNodes: FocusNode[] | undefined = undefined;
+  _categoryFocusNodes: FocusNodes | undefined = undefined;
+  _rightItemFocusNodes: FocusNodes | undefined = undefined;
   readonly _rightListScrollController: ScrollController;
   _categories: readonly Category[] = [];
   _isLoading = true;
@@ -250,10 +251,11 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       this.ownRows.isFavourites(category) ? FAVOURITES_TITLE : category;
     const shown = this._categories;
     const selected = shown[this._selectedCategoryIndex];
-    const categoryNodes = this._categoryFocusNodes ?? [];
-    const channelNodes = this._rightItemFocusNodes ?? [];
-    const focusedCategory = categoryNodes.find((node) => node.hasFocus);
-    const focusedChannel = channelNodes.findIndex((node) => node.hasFocus);
+    const categoryNodes = this._categoryFocusNodes ?? new FocusNodes(0);
+    const channelNodes = this._rightItemFocusNodes ?? new FocusNodes(0);
+    const focusedCategory = [...categoryNodes].find((node) => node.hasFocus);
+    let focusedChannel = -1;
+    for (const [index, node] of channelNodes.made) if (node.hasFocus) focusedChannel = index;
     const rows = handlesByKey(shown.map(key), categoryNodes, categories.map(key));
     const released = [...rows.gone];
     let selectedIndex = categories.map(key).indexOf(key(selected));
@@ -265,8 +267,8 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
       selectedIndex = 0;
       selectedItem = -1;
       released.push(...channelNodes);
-      channels = newFocusNodes(categories[0]?.items.length ?? 0);
-      if (focusedChannel >= 0 || focusedCategory) focusTarget = rows.handles[0];
+      channels = new FocusNodes(categories[0]?.items.length ?? 0);
+      if (focusedChannel >= 0 || focusedCategory) focusTarget = rows.handles.at(0);
     } else {
       const before = selected?.items ?? [];
       const after = categories[selectedIndex].items;
@@ -278,9 +280,9 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
         released.push(...kept.gone);
         selectedItem = moved(selectedItem);
       }
-      if (focusedChannel >= 0) focusTarget = channels[moved(focusedChannel)];
+      if (focusedChannel >= 0) focusTarget = channels.at(moved(focusedChannel));
       if (focusedCategory && !focusTarget) {
-        focusTarget = released.includes(focusedCategory) ? rows.handles[selectedIndex] : focusedCategory;
+        focusTarget = released.includes(focusedCategory) ? rows.handles.at(selectedIndex) : focusedCategory;
       }
     }
 
@@ -318,9 +320,9 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
   }
 
   _initializeFocusNodes(): void {
-    this._categoryFocusNodes = newFocusNodes(this._categories.length);
+    this._categoryFocusNodes = new FocusNodes(this._categories.length);
     const selected = this._categories[this._selectedCategoryIndex];
-    this._rightItemFocusNodes = newFocusNodes(selected ? selected.items.length : 0);
+    this._rightItemFocusNodes = new FocusNodes(selected ? selected.items.length : 0);
   }
 
   /**
@@ -333,7 +335,7 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     releaseFocusNodes(this._rightItemFocusNodes);
     this._selectedCategoryIndex = index;
     this._selectedItemIndex = -1;
-    this._rightItemFocusNodes = newFocusNodes(this._categories[index]?.items.length ?? 0);
+    this._rightItemFocusNodes = new FocusNodes(this._categories[index]?.items.length ?? 0);
     this.channelSet++;
     this.channelList.changed();
     this._rightListScrollController.jumpTo(0);
@@ -359,25 +361,24 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
 
   onCategoryTap(index: number): void {
     this._updateCategory(index);
-    this._categoryFocusNodes?.[index]?.requestFocus();
+    this._categoryFocusNodes?.at(index)?.requestFocus();
   }
 
   onChannelTap(index: number): void {
     this.setState(() => (this._selectedItemIndex = index));
-    this._rightItemFocusNodes?.[index]?.requestFocus();
+    this._rightItemFocusNodes?.at(index)?.requestFocus();
     this._onItemSelected(index);
   }
 
   /** To the first channel, when there is one. */
   onCategoryArrowRight(): void {
-    const nodes = this._rightItemFocusNodes;
-    if (nodes && nodes.length > 0) nodes[0].requestFocus();
+    this._rightItemFocusNodes?.at(0)?.requestFocus();
   }
 
   /** Back to the selected category's row, no channel highlighted. */
   onChannelArrowLeft(): void {
     this.setState(() => (this._selectedItemIndex = -1));
-    this._categoryFocusNodes?.[this._selectedCategoryIndex]?.requestFocus();
+    this._categoryFocusNodes?.at(this._selectedCategoryIndex)?.requestFocus();
   }
 
   onChannelSelect(index: number): void {
@@ -409,13 +410,6 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
 /** `index` when the channel is still there, else the place it left, within the new count. */
 function indexOrClamped(found: number, index: number, count: number): number {
   return found >= 0 ? found : Math.min(index, count - 1);
-}
-
-/** Fresh handles with default settings; up to hundreds of thousands at once, so nothing per handle but the object. */
-function newFocusNodes(count: number): FocusNode[] {
-  const nodes = new Array<FocusNode>(count);
-  for (let i = 0; i < count; i++) nodes[i] = new FocusNode();
-  return nodes;
 }
 
 export interface MyHomePageProps {

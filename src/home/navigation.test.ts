@@ -47,7 +47,7 @@ function loadedState(counts: number[]) {
 describe('_updateCategory', () => {
   it('releases the old handles before the channel pane renders, makes fresh ones and jumps to the top', () => {
     const { state, log, stop } = loadedState([3, 2, 0]);
-    const old = state._rightItemFocusNodes!;
+    const old = [0, 1, 2].map((i) => state._rightItemFocusNodes!.at(i)!);
     for (const node of old) {
       const dispose = node.dispose.bind(node);
       node.dispose = () => {
@@ -63,22 +63,23 @@ describe('_updateCategory', () => {
     expect(state._selectedCategoryIndex).toBe(1);
     expect(state._selectedItemIndex).toBe(-1);
     expect(state._rightItemFocusNodes).toHaveLength(2);
-    expect(state._rightItemFocusNodes!.some((node) => old.includes(node))).toBe(false);
+    expect([0, 1].some((i) => old.includes(state._rightItemFocusNodes!.at(i)!))).toBe(false);
 
     state._updateCategory(2);
-    expect(state._rightItemFocusNodes).toEqual([]);
+    expect(state._rightItemFocusNodes).toHaveLength(0);
     stop();
   });
 
   it('the selected category again: nothing is released, rebuilt or scrolled, the highlight stays', () => {
     const { state, log, stop } = loadedState([3, 2]);
     const nodes = state._rightItemFocusNodes!;
+    const made = [0, 1, 2].map((i) => nodes.at(i)!);
     state._selectedItemIndex = 2;
     state._updateCategory(0);
     state.onCategoryFocus(0, true);
     expect(log).toEqual([]);
     expect(state._rightItemFocusNodes).toBe(nodes);
-    expect(nodes.some((node) => node.isDisposed)).toBe(false);
+    expect(made.some((node) => node.isDisposed)).toBe(false);
     expect(state._selectedItemIndex).toBe(2);
     stop();
   });
@@ -92,7 +93,7 @@ describe('row reactions', () => {
     state.onCategoryFocus(1, true);
     state.onChannelFocus(3, true);
     state.onCategoryArrowRight();
-    expect(pending).toEqual([state._rightItemFocusNodes![0]]);
+    expect(pending).toEqual([state._rightItemFocusNodes!.at(0)]);
     stop();
   });
 
@@ -103,7 +104,7 @@ describe('row reactions', () => {
     log.length = 0;
     state.onChannelArrowLeft();
     expect(state._selectedItemIndex).toBe(-1);
-    expect(pending).toEqual([state._categoryFocusNodes![1]]);
+    expect(pending).toEqual([state._categoryFocusNodes!.at(1)]);
     state.onCategoryFocus(1, true);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(log).toEqual(['rebuild']);
@@ -122,10 +123,10 @@ describe('row reactions', () => {
     const { state, pending, pushed, stop } = loadedState([2, 3]);
     state.onCategoryTap(1);
     expect(state._selectedCategoryIndex).toBe(1);
-    expect(pending).toEqual([state._categoryFocusNodes![1]]);
+    expect(pending).toEqual([state._categoryFocusNodes!.at(1)]);
     state.onChannelTap(2);
     expect(state._selectedItemIndex).toBe(2);
-    expect(pending.at(-1)).toBe(state._rightItemFocusNodes![2]);
+    expect(pending.at(-1)).toBe(state._rightItemFocusNodes!.at(2));
     expect(pushed).toEqual(['频道 2/c2']);
     stop();
   });
@@ -180,18 +181,18 @@ describe('changing channel from the catalogue', () => {
       itemIndex,
     });
     state.followChannel(place(0, 2));
-    expect(pending).toEqual([state._rightItemFocusNodes![2]]);
+    expect(pending).toEqual([state._rightItemFocusNodes!.at(2)]);
 
     pending.length = 0;
     log.length = 0;
     state.followChannel(place(1, 30));
-    expect(pending).toEqual([state._categoryFocusNodes![1]]);
+    expect(pending).toEqual([state._categoryFocusNodes!.at(1)]);
     // The category row takes the focus; its reaction switches the category as an arrow would.
     state.onCategoryFocus(1, true);
     expect(state._selectedCategoryIndex).toBe(1);
     expect(pending).toHaveLength(1);
     state.built();
-    expect(pending).toEqual([state._categoryFocusNodes![1], state._rightItemFocusNodes![30]]);
+    expect(pending).toEqual([state._categoryFocusNodes!.at(1), state._rightItemFocusNodes!.at(30)]);
     expect(log).toEqual(['channels', 'jump 0', 'rebuild']);
     // A catalogue that is not this one's is none of its business.
     state.followChannel({ categories: [], categoryIndex: 0, itemIndex: 0 });

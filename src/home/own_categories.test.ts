@@ -120,19 +120,19 @@ describe('the catalogue screen with the viewer’s lists', () => {
   it('shifts the indexes when "我的收藏" comes and goes, selection and handles staying with their rows', async () => {
     const { state, lists, titles } = await shown(new Map());
     state.onCategoryFocus(1, true);
-    const sportNode = state._categoryFocusNodes![1];
+    const sportNode = state._categoryFocusNodes!.at(1)!;
     const channelNodes = state._rightItemFocusNodes;
     state.onChannelMenu(0);
     expect(titles()).toEqual(['我的收藏', '新闻', '体育']);
     expect(state._selectedCategoryIndex).toBe(2);
-    expect(state._categoryFocusNodes![2]).toBe(sportNode);
+    expect(state._categoryFocusNodes!.at(2)).toBe(sportNode);
     expect(state._rightItemFocusNodes).toBe(channelNodes);
     // "最近观看" is made once, when the catalogue is shown: watching adds no row now.
     lists.recordWatched({ channelId: 'a', name: 'A', iconUrl: undefined });
     state.onChannelMenu(0);
     expect(titles()).toEqual(['新闻', '体育']);
     expect(state._selectedCategoryIndex).toBe(1);
-    expect(state._categoryFocusNodes![1]).toBe(sportNode);
+    expect(state._categoryFocusNodes!.at(1)).toBe(sportNode);
     expect(sportNode.isDisposed).toBe(false);
   });
 
@@ -140,11 +140,11 @@ describe('the catalogue screen with the viewer’s lists', () => {
     const saved = ['a', 'b'].map((id) => ({ channelId: id, name: id.toUpperCase(), icon_url: null }));
     const { state } = await shown(new Map([['x_favourites', JSON.stringify(saved)]]));
     state.onChannelFocus(1, true);
-    const nodeOfB = state._rightItemFocusNodes![1];
+    const nodeOfB = state._rightItemFocusNodes!.at(1);
     state.onChannelMenu(0);
     expect(state._categories[0].items.map((item) => item.name)).toEqual(['B']);
     expect(state._rightItemFocusNodes).toHaveLength(1);
-    expect(state._rightItemFocusNodes![0]).toBe(nodeOfB);
+    expect(state._rightItemFocusNodes!.at(0)).toBe(nodeOfB);
     expect(state._selectedItemIndex).toBe(0);
   });
 });

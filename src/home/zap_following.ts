@@ -1,5 +1,5 @@
 import type { Category } from '../records/catalogue.ts';
-import type { FocusNode } from '../ui/focus.ts';
+import type { FocusNodes } from '../ui/focus.ts';
 import type { CatalogueZap, ChannelPlace } from '../zap/channel_surfer.ts';
 
 /** What following the zaps needs of the catalogue screen. */
@@ -7,8 +7,8 @@ export interface FollowingScreen {
   readonly mounted: boolean;
   readonly _categories: readonly Category[];
   readonly _selectedCategoryIndex: number;
-  readonly _categoryFocusNodes: readonly FocusNode[] | undefined;
-  readonly _rightItemFocusNodes: readonly FocusNode[] | undefined;
+  readonly _categoryFocusNodes: FocusNodes | undefined;
+  readonly _rightItemFocusNodes: FocusNodes | undefined;
   /** `place`'s channel in the categories shown now; 'gone' for one that left "我的收藏". */
   relocate(place: ChannelPlace): ChannelPlace | 'gone' | undefined;
   /** Runs `callback` once the rows asked for by the present change are built. */
@@ -43,19 +43,20 @@ export class ZapFollowing {
     if (place === undefined) return;
     if (place === 'gone') {
       // The channel left "我的收藏" meanwhile: the row that took its place, or the category's.
-      const nodes = screen._rightItemFocusNodes ?? [];
+      const nodes = screen._rightItemFocusNodes;
       const target =
-        nodes[Math.min(from.itemIndex, nodes.length - 1)] ?? categoryNodes[screen._selectedCategoryIndex];
+        nodes?.at(Math.min(from.itemIndex, nodes.length - 1)) ??
+        categoryNodes.at(screen._selectedCategoryIndex);
       target?.requestFocus({ reveal: true });
       return;
     }
     if (place.categoryIndex === screen._selectedCategoryIndex) {
       this.following = undefined;
-      screen._rightItemFocusNodes?.[place.itemIndex]?.requestFocus({ reveal: true });
+      screen._rightItemFocusNodes?.at(place.itemIndex)?.requestFocus({ reveal: true });
       return;
     }
     this.following = place;
-    categoryNodes[place.categoryIndex]?.requestFocus({ reveal: true });
+    categoryNodes.at(place.categoryIndex)?.requestFocus({ reveal: true });
   }
 
   /** `place`'s channel in the categories shown now; undefined when it is not among them any more. */
@@ -71,7 +72,7 @@ export class ZapFollowing {
     this.following = undefined;
     // The new category's rows are made by the rebuild that the switch asked for.
     this.screen.whenBuilt(() =>
-      this.screen._rightItemFocusNodes?.[following.itemIndex]?.requestFocus({ reveal: true }),
+      this.screen._rightItemFocusNodes?.at(following.itemIndex)?.requestFocus({ reveal: true }),
     );
   }
 

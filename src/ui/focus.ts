@@ -15,12 +15,11 @@ const AUTOFOCUS_PENDING = 16;
  * Such a request stays pending: the list that owns the handle is told (see `onPendingFocusRequest`)
  * and brings the row into view, and the handle takes the focus as soon as its row is attached.
  *
- * Screens make one handle per row, up to hundreds of thousands at once: keep it small.
+ * A list's handles are made as its rows are built or focused (see `FocusNodes`): keep it small.
  */
 export class FocusNode {
   private attachedElement: HTMLElement | null = null;
-  // The five flags in one number: a start-up makes a handle per channel, 200,000 of them in one
-  // task, and each field less is less to allocate and to fill there.
+  // The five flags in one number: each field less is less to allocate and to fill.
   private flags = 0;
   /** Called with the new value whenever the handle gains or loses the focus. */
   onFocusChange: ((hasFocus: boolean) => void) | undefined = undefined;
@@ -133,8 +132,41 @@ function focusSoon(element: HTMLElement): void {
   else queueMicrotask(() => element.isConnected && element.focus({ preventScroll: true }));
 }
 
+/**
+ * A list's focus handles by row index, each made the first time it is asked for: a list of 200,000
+ * rows has handles only for the rows that have been built or focused. A handle once made stays with
+ * its index, so whoever holds it holds the row's handle. Iterating it gives the handles made so
+ * far; released, a list is not used again.
+ */
+export class FocusNodes {
+  /** The handles made so far, by row. */
+  readonly made = new Map<number, FocusNode>();
+
+  constructor(readonly length: number) {}
+
+  /** The handle of row `index`, made now if it has none; none outside the list. */
+  at(index: number): FocusNode | undefined {
+    let node = this.made.get(index);
+    if (!node && index >= 0 && index < this.length) {
+      node = new FocusNode();
+      this.made.set(index, node);
+    }
+    return node;
+  }
+
+  [Symbol.iterator](): Iterator<FocusNode> {
+    return this.made.values();
+  }
+
+  /** The row of a handle of this list, or -1. */
+  indexOf(node: FocusNode): number {
+    for (const [index, made] of this.made) if (made === node) return index;
+    return -1;
+  }
+}
+
 /** Releases handles the way the focus system requires: detach, then dispose. */
-export function releaseFocusNodes(nodes: readonly FocusNode[] | undefined): void {
+export function releaseFocusNodes(nodes: Iterable<FocusNode> | undefined): void {
   if (!nodes) return;
   for (const node of nodes) {
     node.detach();
@@ -144,24 +176,29 @@ export function releaseFocusNodes(nodes: readonly FocusNode[] | undefined): void
 
 /**
  * The handles for the rows `next`, kept by what each row is (its key), not where it stands: a row
- * shown before keeps its handle wherever it is now, a new row gets a fresh one, and the handles of
- * rows that went are `gone`, for the caller to release once nothing builds them any more.
+ * whose handle was made keeps it wherever it is now, any other row gets a fresh one when asked, and
+ * the handles of rows that went are `gone`, for the caller to release once nothing builds them any
+ * more.
  */
 export function handlesByKey<K>(
   shown: readonly K[],
-  handles: readonly FocusNode[],
+  handles: FocusNodes,
   next: readonly K[],
-): { readonly handles: FocusNode[]; readonly gone: FocusNode[] } {
+): { readonly handles: FocusNodes; readonly gone: FocusNode[] } {
   const byKey = new Map<K, FocusNode>();
-  shown.forEach((key, i) => {
-    if (!byKey.has(key) && handles[i]) byKey.set(key, handles[i]);
-  });
-  const kept = new Set<FocusNode>();
-  const result = next.map((key) => {
-    const handle = byKey.get(key);
-    if (!handle || kept.has(handle)) return new FocusNode();
-    kept.add(handle);
-    return handle;
-  });
-  return { handles: result, gone: handles.filter((handle) => !kept.has(handle)) };
+  // In row order, so that a row shown twice keeps its first place's handle.
+  const made = [...handles.made]
+    .sort((a, b) => a[0] - b[0])
+    .map(([index, handle]) => {
+      if (!byKey.has(shown[index])) byKey.set(shown[index], handle);
+      return handle;
+    });
+  const result = new FocusNodes(next.length);
+  for (let index = 0; byKey.size > 0 && index < next.length; index++) {
+    const handle = byKey.get(next[index]);
+    if (handle) result.made.set(index, handle);
+    byKey.delete(next[index]);
+  }
+  const kept = new Set(result.made.values());
+  return { handles: result, gone: made.filter((handle) => !kept.has(handle)) };
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { directionalDistance } from './directional_focus.ts';
-import { FocusNode, handlesByKey, onPendingFocusRequest } from './focus.ts';
+import { FocusNode, FocusNodes, handlesByKey, onPendingFocusRequest } from './focus.ts';
 import { KeyStateTracker } from './key_state.ts';
 import type { RemoteKey } from './keys.ts';
 import { remoteKeyOf } from './keys.ts';
@@ -232,22 +232,36 @@ describe('scroll positions the app sets', () => {
 });
 
 describe('handlesByKey', () => {
+  const made = (count: number, rows: number[]): [FocusNodes, FocusNode[]] => {
+    const nodes = new FocusNodes(count);
+    return [nodes, rows.map((row) => nodes.at(row)!)];
+  };
+
   it('keeps a handle with its row wherever the row now stands; rows that went give theirs up', () => {
-    const [a, b, c] = [new FocusNode(), new FocusNode(), new FocusNode()];
-    const { handles, gone } = handlesByKey(['A', 'B', 'C'], [a, b, c], ['N', 'C', 'A']);
-    expect(handles[0]).not.toBe(a);
-    expect(handles[1]).toBe(c);
-    expect(handles[2]).toBe(a);
-    expect(gone).toHaveLength(1);
-    expect(gone[0]).toBe(b);
+    const [shown, [a, b, c]] = made(3, [0, 1, 2]);
+    const { handles, gone } = handlesByKey(['A', 'B', 'C'], shown, ['N', 'C', 'A']);
+    expect(handles.at(0)).not.toBe(a);
+    expect(handles.at(1)).toBe(c);
+    expect(handles.at(2)).toBe(a);
+    expect(gone).toEqual([b]);
   });
 
   it('gives a row shown twice one handle, and a fresh one to its second place', () => {
-    const [a, twice] = [new FocusNode(), new FocusNode()];
-    const { handles, gone } = handlesByKey(['A', 'A'], [a, twice], ['A', 'A']);
-    expect(handles[0]).toBe(a);
-    expect(handles[1]).not.toBe(twice);
-    expect(gone).toHaveLength(1);
-    expect(gone[0]).toBe(twice);
+    const [shown, [a, twice]] = made(2, [0, 1]);
+    const { handles, gone } = handlesByKey(['A', 'A'], shown, ['A', 'A']);
+    expect(handles.at(0)).toBe(a);
+    expect(handles.at(1)).not.toBe(twice);
+    expect(gone).toEqual([twice]);
+  });
+
+  it('makes handles only when asked, within the list: rows never built get none, kept or fresh', () => {
+    const keys = [...Array(1000).keys()];
+    const [shown, [row500]] = made(keys.length, [500]);
+    const { handles, gone } = handlesByKey(keys, shown, [...keys].reverse());
+    expect([...handles.made]).toEqual([[499, row500]]);
+    expect(gone).toEqual([]);
+    expect(handles.at(0)).toBeInstanceOf(FocusNode);
+    expect([handles.at(-1), handles.at(1000)]).toEqual([undefined, undefined]);
+    expect(handles.made.size).toBe(2);
   });
 });

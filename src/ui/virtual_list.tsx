@@ -2,7 +2,7 @@ import type { VNode } from 'preact';
 import { render } from 'preact';
 import { useLayoutEffect, useState } from 'preact/hooks';
 import { SCROLLER_ATTRIBUTE } from './directional_focus.ts';
-import type { FocusNode } from './focus.ts';
+import type { FocusNode, FocusNodes } from './focus.ts';
 import { onPendingFocusRequest } from './focus.ts';
 import { Marquee } from './marquee.ts';
 import type { ScrollController } from './scroll_controller.ts';
@@ -29,8 +29,11 @@ export interface VirtualListProps {
    * far less than building them anew.
    */
   readonly generation?: string | number;
-  /** The rows' focus handles, by index: a focus request for a row not built scrolls it into view. */
-  readonly focusNodes?: readonly FocusNode[];
+  /**
+   * The rows' focus handles, by index, made as rows are built: a focus request for a row not built
+   * scrolls it into view.
+   */
+  readonly focusNodes?: FocusNodes;
   readonly scrollController?: ScrollController;
   /** Rows built beyond each end of the view, so the focus can always step to a built neighbour. */
   readonly overscan?: number;
@@ -259,7 +262,7 @@ class ListRows {
           element.setAttribute('aria-setsize', String(count));
         }
         if (before.highlight !== highlight) this.highlight(index);
-        const node = next.focusNodes && next.focusNodes[index];
+        const node = next.focusNodes && next.focusNodes.at(index);
         if (node !== row.node) this.connect(row, node);
         if (content) {
           // The marquee's own element goes first, so that the content is rendered into what it made.
@@ -349,7 +352,7 @@ class ListRows {
     };
     this.built.set(index, row);
     this.highlight(index);
-    this.connect(row, props.focusNodes && props.focusNodes[index]);
+    this.connect(row, props.focusNodes && props.focusNodes.at(index));
   }
 
   private drop(index: number, row: BuiltRow): void {
