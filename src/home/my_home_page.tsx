@@ -256,9 +256,10 @@ export class _MyHomePageState extends ScreenState implements CataloguePanesModel
     const focusedCategory = [...categoryNodes].find((node) => node.hasFocus);
     let focusedChannel = -1;
     for (const [index, node] of channelNodes.made) if (node.hasFocus) focusedChannel = index;
-    const rows = handlesByKey(shown.map(key), categoryNodes, categories.map(key));
+    const keys = categories.map(key);
+    const rows = handlesByKey(shown.map(key), categoryNodes, keys);
     const released = [...rows.gone];
-    let selectedIndex = categories.map(key).indexOf(key(selected));
+    let selectedIndex = keys.indexOf(key(selected));
     let selectedItem = this._selectedItemIndex;
     let channels = channelNodes;
     let focusTarget: FocusNode | undefined;
