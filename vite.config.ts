@@ -103,8 +103,34 @@ function compileHintsPlugin(): Plugin {
   };
 }
 
+/**
+ * shaka-player's device probe reads `chrome.webview.hostObjects.sync.Windows` as it loads and
+ * catches the TypeError that gives everywhere but on an Xbox WebView2. With a DevTools client
+ * attached (every driver of the benchmarks and the browser tests) V8 records a detailed stack for
+ * that error, collecting source positions for each frame's function: the library's three wrappers
+ * and its chunk, each all of 580 kB, were parsed again, 400 ms of main thread at 4x in one task of
+ * the idle preloads. The same answer (null unless the host object is there) without the throw.
+ */
+const SHAKA_DIST = /\/shaka-player\/dist\/shaka-player\.dash\.js$/;
+const SHAKA_PROBE = 'chrome.webview.hostObjects.sync.Windows';
+const SHAKA_PROBE_GUARDED =
+  '(typeof chrome!=="undefined"&&chrome.webview&&chrome.webview.hostObjects?chrome.webview.hostObjects.sync.Windows:null)';
+
+function shakaProbePlugin(): Plugin {
+  return {
+    name: 'vexmoor-shaka-probe',
+    transform(code, id) {
+      if (!SHAKA_DIST.test(id)) return null;
+      const parts = code.split(SHAKA_PROBE);
+      if (parts.length !== 2)
+        this.error(`shaka-player has ${parts.length - 1} reads of ${SHAKA_PROBE}, not one: check the guard`);
+      return { code: parts.join(SHAKA_PROBE_GUARDED), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [contentSecurityPolicyPlugin(), compileHintsPlugin()],
+  plugins: [contentSecurityPolicyPlugin(), compileHintsPlugin(), shakaProbePlugin()],
   // Relative asset paths: the build works at the root of any origin and under any path.
   base: './',
   envPrefix: 'VEXMOOR_',
