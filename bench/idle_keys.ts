@@ -1,11 +1,10 @@
-// A key pressed while the first play's code loads in idle time after the catalogue is shown: from
-// a fresh start, arrow keys at random moments (each at least the idle steps' quiet spell after the
-// last) until the last idle chunk has loaded and run, then as many keys once all is settled, the
-// floor. Each key's latency runs from its event's time stamp (so the wait behind a task counts) to
-// the frame after the one its change was drawn in. Also, from one trace without keys, the longest
-// main-thread tasks after the catalogue's first frame and what each was: the chunk it loaded or
-// ran, and its compile, evaluation and other script time.
-//   node --import tsx bench/idle_keys.ts [--runs 6] [--throttle 4] [--quick] [--no-trace]
+// A key pressed while the first play's code loads in idle time after the catalogue is shown: one
+// fresh start per key, the key pressed every 50 ms later from the catalogue's first frame to the
+// end of the preloads; the floor, the same key (also the page's first) once they are done. Each key's latency runs from its event's time stamp (so the wait
+// behind a task counts) to the frame after the one its change was drawn in. Also, from one trace
+// without keys, the longest main-thread tasks after the catalogue's first frame and what each was
+// (the chunk whose module ran, an idle step, a frame), with its compile, evaluation and style time.
+//   node --import tsx bench/idle_keys.ts [--floor-runs 8] [--throttle 4] [--quick] [--no-trace]
 import { chromium, type Browser } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
@@ -18,20 +17,23 @@ import { TIMELINE_CATEGORIES } from './lib/trace_breakdown.ts';
 
 const { values } = parseArgs({
   options: {
-    runs: { type: 'string', default: '6' },
+    // Fresh starts with the key once the preloads are done.
+    'floor-runs': { type: 'string', default: '8' },
     throttle: { type: 'string', default: '4' },
     // Only the throttled lines.
     quick: { type: 'boolean', default: false },
     'no-trace': { type: 'boolean', default: false },
   },
 });
-const runs = Number(values.runs);
+const floorRuns = Number(values['floor-runs']);
 const throttle = Number(values.throttle);
 const outDir = '.cache/bench-idle-keys';
 /** A key during the preloads may wait this much longer (p95) than one once they are done. */
 const GOAL_RATIO = 1.5;
-/** Gaps between keys, at random in this range: longer than the idle steps' quiet spell (400 ms). */
-const GAP_MS: [number, number] = [480, 900];
+/** One fresh start per key, each this much later after the catalogue's first frame than the last. */
+const STEP_MS = 50;
+/** A module's run after its script has loaded, at 1x: the preloads' end is taken this much later. */
+const RUN_ALLOWANCE_MS = 120;
 /** The preloads are taken as done once no script has loaded for this long. */
 const SETTLED_AFTER_MS = 3000;
 
@@ -65,7 +67,6 @@ interface Key {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-const gap = () => GAP_MS[0] + Math.random() * (GAP_MS[1] - GAP_MS[0]);
 const quantile = (xs: readonly number[], q: number) => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
@@ -74,8 +75,13 @@ const ms = (x: number) => `${x.toFixed(0)} ms`;
 const dist = (xs: readonly number[]) =>
   `p50 ${ms(quantile(xs, 0.5))}, p95 ${ms(quantile(xs, 0.95))}, max ${ms(Math.max(...xs))} (n=${xs.length})`;
 
-/** One fresh start: keys during the preloads, then as many once they are done. */
-async function keysRun(browser: Browser, rate: number): Promise<{ during: number[]; settled: number[] }> {
+/**
+ * One fresh start and one key (arrow down, drawing the next category's channels): `at` ms after
+ * the catalogue's first frame, or with `at` undefined once the preloads are done (the floor: its
+ * key too is the page's first). Gives the key's latency, and when the last script loaded (ms
+ * after the catalogue's first frame).
+ */
+async function oneKey(browser: Browser, rate: number, at?: number): Promise<[number, number]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     await context.addInitScript(PROBE);
@@ -84,36 +90,24 @@ async function keysRun(browser: Browser, rate: number): Promise<{ during: number
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const catalogueShown = await watchCatalogueShown(page);
     await page.goto(app.url);
-    await catalogueShown();
-    // Down and up in the category list: each key draws another category's channels.
-    let down = true;
-    const press = async () => {
-      await page.keyboard.press(down ? 'ArrowDown' : 'ArrowUp');
-      down = !down;
-    };
-    await sleep(Math.random() * 400);
-    let settledAt = NaN;
-    for (;;) {
-      await press();
-      await sleep(gap());
-      const [now, last] = await page.evaluate<[number, number]>('[performance.now(), window.__lastScript()]');
-      if (now - last > SETTLED_AFTER_MS) {
-        settledAt = last + 1000;
-        break;
+    const shownAt = await catalogueShown();
+    if (at === undefined) {
+      for (;;) {
+        const [now, last] = await page.evaluate<[number, number]>(
+          '[performance.now(), window.__lastScript()]',
+        );
+        if (now - last > SETTLED_AFTER_MS) break;
+        await sleep(200);
       }
+    } else {
+      // The page's clock, so that the driver's own delay to the page does not move the moment.
+      const now = await page.evaluate<number>('performance.now()');
+      await sleep(Math.max(0, shownAt + at - now));
     }
-    const duringCount = (await page.evaluate<Key[]>('window.__keys')).length;
-    for (let i = 0; i < duringCount; i++) {
-      await press();
-      await sleep(gap());
-    }
-    await sleep(300);
-    const keys = await page.evaluate<Key[]>('window.__keys');
-    const latency = (k: Key) => k.frame - k.at;
-    return {
-      during: keys.filter((k, i) => i < duringCount && k.at < settledAt).map(latency),
-      settled: keys.slice(duringCount).map(latency),
-    };
+    await page.keyboard.press('ArrowDown');
+    await sleep(300 * rate);
+    const [key] = await page.evaluate<Key[]>('window.__keys');
+    return [key.frame - key.at, (await page.evaluate<number>('window.__lastScript()')) - shownAt];
   } finally {
     await context.close();
   }
@@ -212,20 +206,24 @@ async function traceRun(browser: Browser, rate: number): Promise<void> {
 const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
 try {
   console.log(
-    `a key during the idle preloads after the catalogue is shown: keys every ${GAP_MS[0]}-${GAP_MS[1]} ms, ${runs} fresh starts per line`,
+    `a key during the idle preloads after the catalogue is shown, one fresh start per key; the floor from ${floorRuns} starts`,
   );
   for (const rate of values.quick ? [throttle] : [1, throttle]) {
-    const during: number[] = [];
+    // Where the preloads end without keys: the last script's load, and its module's run after it.
     const settled: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const run = await keysRun(browser, rate);
-      during.push(...run.during);
-      settled.push(...run.settled);
+    const ends: number[] = [];
+    for (let i = 0; i < floorRuns; i++) {
+      const [latency, lastScript] = await oneKey(browser, rate);
+      settled.push(latency);
+      ends.push(lastScript + RUN_ALLOWANCE_MS * rate);
     }
+    const end = Math.max(...ends);
+    const during: number[] = [];
+    for (let at = 0; at <= end; at += STEP_MS) during.push((await oneKey(browser, rate, at))[0]);
     const ratio = quantile(during, 0.95) / quantile(settled, 0.95);
     console.log(
-      `  CPU ${rate}x: key to frame during the preloads ${dist(during)}; settled (floor) ${dist(settled)}; ` +
-        `p95 ${ratio.toFixed(2)}x the floor's (goal ≤ ${GOAL_RATIO}x)`,
+      `  CPU ${rate}x: key to frame during the preloads (a key every ${STEP_MS} ms from the catalogue's first frame to ${ms(end)}) ${dist(during)}; ` +
+        `once they are done (floor) ${dist(settled)}; p95 ${ratio.toFixed(2)}x the floor's (goal ≤ ${GOAL_RATIO}x)`,
     );
     if (!values['no-trace']) await traceRun(browser, rate);
   }
