@@ -114,7 +114,7 @@ export function fakePlatform(replace: Partial<Platform> = {}): FakePlatform {
     },
     analytics: { initialize: () => Promise.resolve(), logEvent: () => Promise.resolve() },
     clock: { nowMicros: () => 1_700_000_000_000_000 },
-    timers: { periodic: () => noTimer, afterNextFrame: afterMicrotask },
+    timers: { periodic: () => noTimer, afterNextFrame: afterMicrotask, whenIdle: afterMicrotask },
     log: { log: (line) => logLines.push(line) },
     ...replace,
   };

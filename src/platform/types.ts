@@ -246,6 +246,11 @@ export interface Timers {
    * later in any case, as a hidden page draws none): for work that what is on screen does not need.
    */
   afterNextFrame(callback: () => void): TimerHandle;
+  /**
+   * Runs `callback` once, in an idle period of the page (or after a bounded wait when none comes):
+   * for work that neither the picture nor the next key needs, as a store write.
+   */
+  whenIdle(callback: () => void): TimerHandle;
 }
 
 /** The developer log: one line of plain text per event. */

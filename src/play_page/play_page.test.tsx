@@ -169,6 +169,7 @@ function playHarness() {
     },
     timers: {
       afterNextFrame: afterMicrotask,
+      whenIdle: afterMicrotask,
       periodic: (periodMs, tick) => {
         events.push(`timer.start ${periodMs}`);
         const timer = new FakeTimer(periodMs, tick, events);
@@ -710,6 +711,8 @@ describe('favourites and recently watched', () => {
     expect(lists.recentlyWatched).toEqual([]);
     state.dispose();
     expect(frames).toHaveLength(0);
+    // Written in the next idle moment, with the screen gone.
+    await settle();
     expect(lists.recentlyWatched.map((c) => c.channelId)).toEqual(['cctv1']);
   });
 

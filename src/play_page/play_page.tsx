@@ -262,11 +262,20 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
     this.afterPicture = this.deps.platform.timers.afterNextFrame(() => {
       this.afterPicture = undefined;
       if (!this.mounted) return;
-      // The picture is there: the channel has been watched.
-      this.deps.channelLists?.recordWatched(this.channel);
       this._startLogEvent();
       this.onSettled?.();
+      // The picture is there: the channel has been watched.
+      this.recordWatched();
     });
+  }
+
+  /**
+   * The write (a store's, on the main thread) waits for an idle moment: on a slow box it otherwise
+   * lands between the first frames of the picture. It is done even if the screen closes meanwhile.
+   */
+  private recordWatched(): void {
+    const lists = this.deps.channelLists;
+    if (lists) this.deps.platform.timers.whenIdle(() => lists.recordWatched(this.channel));
   }
 
   private startPlayback(player: VideoPlayer): void {
@@ -458,7 +467,7 @@ export class _PlayPageState extends ScreenState implements PlayViewModel {
       this.afterPicture.cancel();
       this.afterPicture = undefined;
       // The picture was there, however soon the screen closed: the channel has been watched.
-      this.deps.channelLists?.recordWatched(this.channel);
+      this.recordWatched();
     }
     this._stopLogEvent();
     this.cancelReport('the play screen was closed');

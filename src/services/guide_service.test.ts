@@ -60,6 +60,7 @@ function harness(
       frames.push(callback);
       return handle(() => frames.splice(frames.indexOf(callback), 1));
     },
+    whenIdle: () => handle(() => undefined),
   };
   const logLines: string[] = [];
   const requests: StreamRequest[] = [];

@@ -40,7 +40,18 @@ export class IntervalTimers implements Timers {
     });
     return { cancel };
   }
+
+  whenIdle(callback: () => void): TimerHandle {
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(() => callback(), { timeout: IDLE_TIMEOUT_MS });
+      return { cancel: () => cancelIdleCallback(id) };
+    }
+    const id = setTimeout(callback, 0);
+    return { cancel: () => clearTimeout(id) };
+  }
 }
 
 /** How long `afterNextFrame` waits for a frame that may never come (a hidden page draws none). */
 const AFTER_FRAME_FALLBACK_MS = 100;
+/** How long `whenIdle` waits for an idle period on a page kept busy (a picture that plays). */
+const IDLE_TIMEOUT_MS = 1000;
