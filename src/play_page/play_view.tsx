@@ -184,10 +184,20 @@ function GuideButton({ onPress }: { onPress: () => void }): VNode {
 
 function FullScreenButton({ onPress }: { onPress: () => void }): VNode {
   const button = useRef<HTMLButtonElement>(null);
-  // The play screen opens with nothing of its own focused; give the remote a place to start.
+  // The play screen opens with nothing of its own focused; give the remote a place to start. The
+  // focus waits for the frame's start: given in the render, it asks for the layout there and then,
+  // in the task that starts the player, and the frame lays out again.
   useLayoutEffect(() => {
     const element = button.current;
-    if (element && !element.closest('[inert]')) element.focus({ preventScroll: true });
+    if (!element) return;
+    const frame = requestAnimationFrame(() => {
+      if (!element.isConnected || element.closest('[inert]')) return;
+      // A key may have moved the focus to another of the bar's buttons meanwhile.
+      const focused = element.ownerDocument.activeElement;
+      if (focused && focused !== element && element.closest('.vx-play')?.contains(focused)) return;
+      element.focus({ preventScroll: true });
+    });
+    return () => cancelAnimationFrame(frame);
   }, []);
   return (
     <button
