@@ -69,8 +69,19 @@ class SharedFrame {
         resizes?.observe(before);
       }
     }
-    // A screen covered by another, or a dialog, is inert: its web view is not shown.
-    const ancestors = new MutationObserver(place);
+    // A screen covered by another, or a dialog, is inert: its web view is not shown. Placed as the
+    // next frame starts, not in the task that changed the attribute (a layout forced there, in the
+    // one that also starts the player, and done again by the frame).
+    let queued: number | undefined;
+    const placeSoon = (): void => {
+      if (!win) return place();
+      if (queued === undefined)
+        queued = win.requestAnimationFrame(() => {
+          queued = undefined;
+          place();
+        });
+    };
+    const ancestors = new MutationObserver(placeSoon);
     for (let at = container.parentElement; at; at = at.parentElement) {
       ancestors.observe(at, { attributes: true, attributeFilter: ['inert', 'hidden'] });
     }
@@ -86,6 +97,7 @@ class SharedFrame {
       win?.removeEventListener('resize', place);
       this.doc.removeEventListener('scroll', onScroll, { capture: true });
       if (first !== undefined) win?.cancelAnimationFrame(first);
+      if (queued !== undefined) win?.cancelAnimationFrame(queued);
       this.frame.style.display = 'none';
     };
     this.stopPlacing = stop;
