@@ -52,10 +52,8 @@ export function PlayView({ model }: { model: PlayViewModel }): VNode {
       {loading ? (
         <>
           <TitleBar key="bar" title={title} onBack={onBack} />
-          <main key="loading" class="vx-body">
-            <Centered>
-              <ProgressIndicator />
-            </Centered>
+          <main key="loading" class="vx-body vx-play-waiting">
+            <ProgressIndicator />
           </main>
         </>
       ) : fullScreen ? (

@@ -1,6 +1,6 @@
 import type { ComponentChildren, VNode } from 'preact';
 import { useRef } from 'preact/hooks';
-import { MARQUEE_TEXT_CLASS, useMarquee } from './marquee.ts';
+import { useMarquee } from './marquee.ts';
 
 /** Indeterminate circular progress indicator. */
 export function ProgressIndicator(): VNode {
@@ -59,9 +59,8 @@ export function TitleBar(props: TitleBarProps): VNode {
           <BackArrowIcon />
         </button>
       )}
-      <h1 ref={heading}>
-        <span class={MARQUEE_TEXT_CLASS}>{props.title}</span>
-      </h1>
+      {/* The title's text alone: the marquee puts it into an element of its own while it runs. */}
+      <h1 ref={heading}>{props.title}</h1>
       {props.actions}
     </header>
   );
