@@ -1,9 +1,10 @@
 // A key pressed while the first play's code loads in idle time after the catalogue is shown: one
 // fresh start per key, the key pressed every 50 ms later from the catalogue's first frame to the
-// end of the preloads; the floor, the same key (also the page's first) once they are done.
-// Each key's latency runs from its event's time stamp (so the wait behind a task counts) to the
-// frame after the one its change was drawn in. Also, from one trace without keys, the longest main-thread tasks after the catalogue's first frame and what each was
-// (the chunk whose module ran, an idle step, a frame), with its compile, evaluation and style time.
+// end of the preloads; the floor, the same key (also the page's first) once they are done. Each
+// key's latency runs from its event's time stamp (so the wait behind a task counts) to the frame
+// after the one its change was drawn in. Also, from one trace without keys, the longest
+// main-thread tasks after the catalogue's first frame and what each was (the chunk whose module
+// ran, an idle step, a frame), with its compile, evaluation and style time.
 //   node --import tsx bench/idle_keys.ts [--floor-runs 8] [--throttle 4] [--quick] [--no-trace]
 import { chromium, type Browser } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
