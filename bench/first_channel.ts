@@ -19,7 +19,7 @@ import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
 import { BARE_ENGINES_PATH, buildBareEngines } from './lib/bare_engines.ts';
 import { BARE_VIDEO_FLOOR } from './lib/bare_video.ts';
-import { watchCatalogueShown } from './lib/catalogue_shown.ts';
+import { freshPage } from './lib/catalogue_shown.ts';
 import { BUCKETS, breakdown, dispatchWindows, TIMELINE_CATEGORIES } from './lib/trace_breakdown.ts';
 
 const { values } = parseArgs({
@@ -145,11 +145,7 @@ async function floorRun(page: Page, kind: string): Promise<number> {
 async function firstChannel(browser: Browser, kind: string, rate: number, traced: boolean): Promise<Run> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const catalogueShown = await watchCatalogueShown(page);
+    const { page, catalogueShown } = await freshPage(context, PROBE, rate);
     await page.goto(app.url);
     const shown = await catalogueShown();
     await page.waitForTimeout(lookMs);
@@ -197,11 +193,7 @@ async function firstChannel(browser: Browser, kind: string, rate: number, traced
 async function coldFloor(browser: Browser, rate: number): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const catalogueShown = await watchCatalogueShown(page);
+    const { page, catalogueShown } = await freshPage(context, PROBE, rate);
     await page.goto(app.url);
     await catalogueShown();
     await page.waitForTimeout(lookMs + 300);

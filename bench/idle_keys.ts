@@ -13,8 +13,8 @@ import { startOperator } from '../operator/index.ts';
 import { buildApp } from '../scripts/build_app.ts';
 import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium.ts';
 import { startStaticServer } from '../scripts/serve_static.ts';
-import { watchCatalogueShown } from './lib/catalogue_shown.ts';
-import { TIMELINE_CATEGORIES } from './lib/trace_breakdown.ts';
+import { freshPage } from './lib/catalogue_shown.ts';
+import { TIMELINE_CATEGORIES, type TraceEvent } from './lib/trace_breakdown.ts';
 
 const { values } = parseArgs({
   options: {
@@ -85,11 +85,7 @@ const dist = (xs: readonly number[]) =>
 async function oneKey(browser: Browser, rate: number, at?: number): Promise<[number, number]> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const catalogueShown = await watchCatalogueShown(page);
+    const { page, catalogueShown } = await freshPage(context, PROBE, rate);
     await page.goto(app.url);
     const shownAt = await catalogueShown();
     if (at === undefined) {
@@ -114,17 +110,6 @@ async function oneKey(browser: Browser, rate: number, at?: number): Promise<[num
   }
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  args?: { name?: string; data?: Record<string, unknown>; fileName?: string };
-}
-
 const COMPILE =
   /^(v8\.compile|v8\.compileModule|V8\.CompileCode|V8\.CompileLazy|v8\.produceModuleCache|v8\.produceCache)$/;
 const EVALUATE = /^(v8\.evaluateModule|EvaluateScript|v8\.run)$/;
@@ -133,11 +118,7 @@ const EVALUATE = /^(v8\.evaluateModule|EvaluateScript|v8\.run)$/;
 async function traceRun(browser: Browser, rate: number): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
-    await context.addInitScript(PROBE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    const catalogueShown = await watchCatalogueShown(page);
+    const { page, catalogueShown } = await freshPage(context, PROBE, rate);
     await browser.startTracing(page, { categories: TIMELINE_CATEGORIES });
     await page.goto(app.url);
     const shownAt = await catalogueShown();

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
 /**
  * Waits until the catalogue is usable — the first category focused and its channels listed — and
@@ -51,4 +51,20 @@ export async function watchCatalogueShown(page: Page): Promise<() => Promise<num
     })
     .then(async (message) => Number(await message.args()[1].jsonValue()));
   return () => shown;
+}
+
+/**
+ * A page of a fresh context for one start: `probe` installed before the app's scripts, the CPU
+ * throttled by `rate`, and the catalogue watched (call `catalogueShown` after `goto`).
+ */
+export async function freshPage(
+  context: BrowserContext,
+  probe: string,
+  rate: number,
+): Promise<{ page: Page; catalogueShown: () => Promise<number> }> {
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return { page, catalogueShown: await watchCatalogueShown(page) };
 }

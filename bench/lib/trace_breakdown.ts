@@ -65,7 +65,7 @@ function bucketOf(name: string): Bucket | undefined {
   return undefined;
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -73,7 +73,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
-  args?: { name?: string; data?: { type?: string } };
+  args?: { name?: string; data?: { type?: string; [key: string]: unknown }; fileName?: string };
 }
 
 export interface Breakdown {
